@@ -1,0 +1,40 @@
+import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { routes } from './app.routes';
+import { DevicePlatform } from './device/device-platform';
+import { ConsoleDiagnosticLog, DiagnosticLog } from './device/diagnostic-log';
+import { Feedback, IonicFeedback } from './device/feedback';
+import { FetchHttpTransport, HttpTransport } from './device/http-transport';
+import { IonicDevicePlatform } from './device/ionic-device-platform';
+import { KeyValueStore } from './device/key-value-store';
+import { LinkOpener, SystemLinkOpener } from './device/link-opener';
+import { CapacitorPositionSource, PositionSource } from './device/position-source';
+import { PreferencesKeyValueStore } from './device/preferences-key-value-store';
+import { CapacitorShareSheet, ShareSheet } from './device/share-sheet';
+import { CapacitorSystemUi, SystemUi } from './device/system-ui';
+import { SqlDatabase } from './device/sql-database';
+import { CapacitorSqlDatabase } from './device/capacitor-sql-database';
+import { PushClient } from './push-client';
+import { providePushClient } from './push-client.provider';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideBrowserGlobalErrorListeners(),
+    // Start-up picks the first screen from the stored login flag, not from the URL.
+    provideRouter(routes, withDisabledInitialNavigation()),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideIonicAngular({}),
+    { provide: DevicePlatform, useClass: IonicDevicePlatform },
+    { provide: KeyValueStore, useClass: PreferencesKeyValueStore },
+    { provide: SqlDatabase, useClass: CapacitorSqlDatabase },
+    { provide: HttpTransport, useClass: FetchHttpTransport },
+    { provide: PositionSource, useClass: CapacitorPositionSource },
+    { provide: LinkOpener, useClass: SystemLinkOpener },
+    { provide: ShareSheet, useClass: CapacitorShareSheet },
+    { provide: SystemUi, useClass: CapacitorSystemUi },
+    { provide: DiagnosticLog, useClass: ConsoleDiagnosticLog },
+    { provide: Feedback, useClass: IonicFeedback },
+    { provide: PushClient, useFactory: providePushClient },
+  ],
+};

@@ -1,0 +1,2 @@
+// Placeholder until the SQLite adapter lands.
+export abstract class SqlDatabase {}

@@ -1,0 +1,37 @@
+import { Component } from '@angular/core';
+import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { home, notifications, settings } from 'ionicons/icons';
+
+/** The three-tab frame of a logged-in user; each tab keeps its own page stack. */
+@Component({
+  selector: 'app-tabs',
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  template: `
+    <ion-tabs>
+      <ion-tab-bar slot="bottom">
+        @for (tab of tabs; track tab.root) {
+          <ion-tab-button [tab]="tab.root">
+            <ion-icon [name]="tab.icon" aria-hidden="true" />
+            <ion-label>{{ tab.title }}</ion-label>
+          </ion-tab-button>
+        }
+      </ion-tab-bar>
+    </ion-tabs>
+  `,
+})
+export class TabsPage {
+  readonly tab1Root = 'home';
+  readonly tab2Root = 'notify';
+  readonly tab3Root = 'setting';
+
+  protected readonly tabs = [
+    { root: this.tab1Root, title: '主页', icon: 'home' },
+    { root: this.tab2Root, title: '通知', icon: 'notifications' },
+    { root: this.tab3Root, title: '设定', icon: 'settings' },
+  ];
+
+  constructor() {
+    addIcons({ home, notifications, settings });
+  }
+}

@@ -1,0 +1,5 @@
+import { bootstrapApplication } from '@angular/platform-browser';
+import { MyApp } from './app/app';
+import { appConfig } from './app/app.config';
+
+bootstrapApplication(MyApp, appConfig).catch((err) => console.error(err));
