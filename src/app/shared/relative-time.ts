@@ -1,0 +1,44 @@
+import { Pipe, PipeTransform } from '@angular/core';
+
+const formatter = new Intl.RelativeTimeFormat('zh-CN', { numeric: 'auto' });
+
+const UNITS: [Intl.RelativeTimeFormatUnit, number][] = [
+  ['year', 365 * 24 * 3600_000],
+  ['month', 30 * 24 * 3600_000],
+  ['week', 7 * 24 * 3600_000],
+  ['day', 24 * 3600_000],
+  ['hour', 3600_000],
+  ['minute', 60_000],
+  ['second', 1000],
+];
+
+/**
+ * Words how far `instant` (an ISO 8601 text or milliseconds of Unix time) lies from `now`,
+ * e.g. "5分钟前". An instant that cannot be read gives the empty text.
+ */
+export function relativeTime(instant: unknown, now: number): string {
+  const time =
+    typeof instant === 'number'
+      ? instant
+      : typeof instant === 'string' && instant.trim() !== ''
+        ? Number.isFinite(Number(instant))
+          ? Number(instant)
+          : Date.parse(instant)
+        : NaN;
+  if (!Number.isFinite(time)) return '';
+  const diff = time - now;
+  for (const [unit, size] of UNITS) {
+    if (Math.abs(diff) >= size || unit === 'second') {
+      return formatter.format(Math.trunc(diff / size), unit);
+    }
+  }
+  return '';
+}
+
+/** `{{ star.began_at | relativeTime: clock.now() }}`: re-evaluated as the clock ticks. */
+@Pipe({ name: 'relativeTime' })
+export class RelativeTimePipe implements PipeTransform {
+  transform(instant: unknown, now: number): string {
+    return relativeTime(instant, now);
+  }
+}
