@@ -1,0 +1,156 @@
+import cors from '@fastify/cors';
+import websocket from '@fastify/websocket';
+import { fastify, type FastifyError, type FastifyInstance } from 'fastify';
+import { defaultOptions, type ServiceOptions } from './config.ts';
+import { fail, type Context } from './context.ts';
+import { openDatabase } from './db.ts';
+import { PushHub } from './push.ts';
+import { accountRoutes } from './routes/account.ts';
+import { devRoutes } from './routes/dev.ts';
+import { starRoutes } from './routes/stars.ts';
+import { redactUrl } from './secrets.ts';
+import { startSimulator } from './simulator.ts';
+import { StarStore } from './stars.ts';
+import { avatarSvg, coverSvg } from './svg.ts';
+
+export const BODY_LIMIT = 64 * 1024;
+
+export interface LumoraServer {
+  app: FastifyInstance;
+  ctx: Context;
+  /** Base URL with a trailing "/", e.g. http://127.0.0.1:3000/ */
+  url: string;
+  /** Where the socket is bound, in the same form; differs from `url` only with a public URL. */
+  listenUrl: string;
+  close: () => Promise<void>;
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return 'localhost';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function loggerOption(logger: ServiceOptions['logger']) {
+  if (logger === false) return false;
+  return {
+    level: 'info',
+    ...(logger === true ? {} : { stream: logger }),
+    // Only method, redacted URL and peer are logged: bodies, headers and tokens never are.
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: redactUrl(req.url),
+        remoteAddress: req.ip,
+      }),
+    },
+  };
+}
+
+function envelopeForError(err: FastifyError) {
+  if (err.validation) return fail(400, `invalid ${err.validationContext ?? 'input'}`);
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return fail(400, 'body too large');
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return fail(400, 'body is not valid JSON');
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return fail(400, 'body must be application/json');
+  }
+  if (err instanceof SyntaxError) return fail(400, 'body is not valid JSON');
+  if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) {
+    return fail(400, 'bad request');
+  }
+  return null;
+}
+
+/** Builds the service without listening; `inject` works on the result. */
+export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
+  const options: ServiceOptions = { ...defaultOptions(), ...overrides };
+  const db = openDatabase(options.db);
+  let boundPort = options.port;
+  const ctx: Context = {
+    db,
+    stars: new StarStore(db),
+    push: new PushHub(),
+    options,
+    baseUrl: () => options.publicUrl ?? `http://${urlHost(options.host)}:${boundPort}/`,
+    now: () => new Date(),
+  };
+
+  const app = fastify({ logger: loggerOption(options.logger), bodyLimit: BODY_LIMIT });
+  app.addHook('onClose', async () => db.close());
+  app.addHook('onListen', async () => {
+    const address = app.server.address();
+    if (address && typeof address === 'object') boundPort = address.port;
+  });
+
+  await app.register(cors, {
+    origin: options.corsOrigins,
+    methods: ['GET', 'POST', 'PATCH', 'DELETE'],
+    allowedHeaders: ['Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(websocket, { options: { maxPayload: 4096 } });
+
+  // The app reads only the envelope, so every failure still answers HTTP 200.
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const envelope = envelopeForError(err);
+    if (envelope) {
+      request.log.info({ code: err.code ?? 'VALIDATION', status: envelope.status }, envelope.msg);
+      return reply.code(200).send(envelope);
+    }
+    request.log.error({ err }, 'request failed');
+    return reply.code(200).send(fail(500, 'internal error'));
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(200).send(fail(404, 'no such route')));
+
+  app.get('/version', async (_request, reply) =>
+    reply.type('text/plain; charset=utf-8').send(options.version),
+  );
+
+  app.get<{ Params: { kind: string; file: string } }>(
+    '/img/:kind/:file',
+    async (request, reply) => {
+      const id = /^(\d{1,9})\.svg$/.exec(request.params.file)?.[1];
+      const star = id === undefined ? undefined : ctx.stars.byId(Number(id));
+      const { kind } = request.params;
+      if (!star || (kind !== 'avatar' && kind !== 'cover')) {
+        return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+      }
+      const svg =
+        kind === 'avatar'
+          ? avatarSvg(star.id, star.nickname)
+          : coverSvg(star.id, star.platform, star.title, star.is_live === 1);
+      return reply
+        .type('image/svg+xml; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .header('x-content-type-options', 'nosniff')
+        .send(svg);
+    },
+  );
+
+  app.get('/push', { websocket: true }, (socket) => ctx.push.attach(socket));
+
+  accountRoutes(app, ctx);
+  starRoutes(app, ctx);
+  if (options.devRoutes) devRoutes(app, ctx);
+
+  if (options.simulatorSeconds > 0) {
+    const stop = startSimulator(ctx, options.simulatorSeconds * 1000, (id, live) =>
+      app.log.info({ star: id, live }, 'simulator flip'),
+    );
+    app.addHook('onClose', async () => stop());
+  }
+
+  return { app, ctx };
+}
+
+export async function startServer(overrides: Partial<ServiceOptions> = {}): Promise<LumoraServer> {
+  const { app, ctx } = await buildServer(overrides);
+  await app.listen({ host: ctx.options.host, port: ctx.options.port });
+  const address = app.server.address();
+  const port = address && typeof address === 'object' ? address.port : ctx.options.port;
+  const listenUrl = `http://${urlHost(ctx.options.host)}:${port}/`;
+  return { app, ctx, url: ctx.baseUrl(), listenUrl, close: () => app.close() };
+}

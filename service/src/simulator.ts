@@ -1,0 +1,19 @@
+import { randomInt } from 'node:crypto';
+import { setLive, type Context } from './context.ts';
+
+/** Every `everyMs`, flips a random known star between live and resting; answers a stop function. */
+export function startSimulator(
+  ctx: Context,
+  everyMs: number,
+  onFlip: (id: number, live: boolean) => void,
+): () => void {
+  const timer = setInterval(() => {
+    const ids = ctx.stars.knownIds();
+    if (ids.length === 0) return;
+    const id = ids[randomInt(ids.length)];
+    const live = ctx.stars.byId(id)?.is_live !== 1;
+    if (setLive(ctx, id, live)) onFlip(id, live);
+  }, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}

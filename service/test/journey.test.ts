@@ -1,0 +1,229 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { LumoraServer } from '../src/server.ts';
+import {
+  call,
+  catalog,
+  devJson,
+  lastMailLink,
+  md5,
+  start,
+  type StarJson,
+  type Tokens,
+} from './helpers.ts';
+
+let server: LumoraServer;
+let base: string;
+
+before(async () => {
+  server = await start();
+  base = server.url;
+});
+after(() => server.close());
+
+const STAR_KEYS = [
+  'id',
+  'nickname',
+  'title',
+  'avatar',
+  'cover',
+  'is_live',
+  'began_at',
+  'end_at',
+  'platform',
+  'serial',
+  'link',
+  'info',
+  'user_id',
+].sort();
+
+function assertStarShape(star: StarJson) {
+  assert.deepEqual(Object.keys(star).sort(), STAR_KEYS);
+  assert.ok(Number.isInteger(star.id) && Number.isInteger(star.serial));
+  assert.equal(typeof star.is_live, 'boolean');
+  for (const at of [star.began_at, star.end_at]) {
+    assert.match(at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  }
+  assert.ok(star.avatar.startsWith(base) && star.cover.startsWith(base));
+  assert.ok(star.link.startsWith('https://'));
+  assert.equal(typeof JSON.parse(star.info), 'object');
+}
+
+test('an account goes from registration to a confirmed new password', async () => {
+  const email = 'journey@example.com';
+  const password = md5('旧密码');
+  const rooms = await catalog(base);
+  const addOnly = rooms.find((r) => !r.known && r.platform === 'ZHANQI');
+  const known = rooms.find((r) => r.known && r.is_live && r.platform === 'DOUYU');
+  assert.ok(addOnly && known);
+
+  let r = await call(base, 'POST', 'auth/register', { email, nickname: '小明', password });
+  assert.equal(r.status, 200);
+  const activation = await fetch(await lastMailLink(base, email));
+  assert.equal(activation.status, 200);
+  assert.match(activation.headers.get('content-type') ?? '', /text\/html/);
+
+  const login = await call<Tokens>(base, 'POST', 'auth/login', { email, password });
+  assert.equal(login.status, 200);
+  let token = login.data.access_token;
+  assert.match(token, /^[A-Za-z0-9_-]{43}$/);
+  assert.notEqual(login.data.refresh_token, token);
+
+  const profile = await call<Record<string, unknown>>(
+    base,
+    'GET',
+    `user/profile?access_token=${token}`,
+  );
+  assert.equal(profile.status, 200);
+  assert.deepEqual(Object.keys(profile.data).sort(), ['email', 'id', 'is_auto_notify', 'nickname']);
+  assert.equal(profile.data.email, email);
+  assert.equal(profile.data.nickname, '小明');
+  assert.equal(profile.data.is_auto_notify, 0);
+  const userId = profile.data.id as number;
+
+  // An add-only room is not searchable until it has been added.
+  const before = await call<StarJson[]>(
+    base,
+    'GET',
+    `user/search?query=${addOnly.serial}&access_token=${token}`,
+  );
+  assert.deepEqual(before.data, []);
+  const added = await call<string>(base, 'POST', 'star/add', {
+    query: String(addOnly.serial),
+    platform: 'ZHANQI',
+  });
+  assert.equal(added.status, 200);
+  assert.equal(typeof added.data, 'string');
+  const star = JSON.parse(added.data) as StarJson;
+  assertStarShape(star);
+  assert.equal(star.id, addOnly.id);
+  assert.equal(star.user_id, null);
+  assert.ok(Number.isInteger((JSON.parse(star.info) as { id: unknown }).id));
+
+  for (const id of [star.id, known.id]) {
+    r = await call(base, 'POST', `user/follow/${id}`, { access_token: token });
+    assert.equal(r.status, 200);
+  }
+  const follows = await call<StarJson[]>(base, 'GET', `user/follow?access_token=${token}`);
+  assert.deepEqual(
+    follows.data.map((s) => s.id),
+    [star.id, known.id],
+    'listed in order of following',
+  );
+  follows.data.forEach(assertStarShape);
+
+  await call(base, 'POST', `dev/stars/${star.id}/rest`);
+  const online = await call<StarJson[]>(base, 'GET', `user/follow/online?access_token=${token}`);
+  assert.deepEqual(
+    online.data.map((s) => s.id),
+    [known.id],
+  );
+
+  // Search finds by nickname (percent-encoded, as the app sends it), title and room number.
+  const byName = await call<StarJson[]>(
+    base,
+    'GET',
+    `user/search?query=${encodeURIComponent(known.nickname)}&access_token=${token}`,
+  );
+  const hit = byName.data.find((s) => s.id === known.id);
+  assert.equal(hit?.user_id, userId);
+  const bySerial = await call<StarJson[]>(
+    base,
+    'GET',
+    `user/search?query=${addOnly.serial}&access_token=${token}`,
+  );
+  assert.deepEqual(
+    bySerial.data.map((s) => [s.id, s.user_id]),
+    [[star.id, userId]],
+  );
+  const byTitle = await call<StarJson[]>(
+    base,
+    'GET',
+    `user/search?query=${encodeURIComponent(star.title.slice(0, 4))}&access_token=${token}`,
+  );
+  assert.ok(byTitle.data.some((s) => s.id === star.id));
+
+  r = await call(base, 'DELETE', `user/follow/${known.id}?access_token=${token}`);
+  assert.equal(r.status, 200);
+  const unfollowed = await call<StarJson[]>(
+    base,
+    'GET',
+    `user/search?query=${encodeURIComponent(known.nickname)}&access_token=${token}`,
+  );
+  assert.equal(unfollowed.data.find((s) => s.id === known.id)?.user_id, null);
+
+  r = await call(base, 'POST', 'action', {
+    access_token: token,
+    action: 'WATCH',
+    target: star.id,
+    lat: 31.2304,
+    lng: 121.4737,
+  });
+  assert.equal(r.status, 200);
+  const actions = await devJson<Record<string, unknown>[]>(base, 'dev/actions');
+  assert.deepEqual(
+    actions.map(({ user_id, action, target, lat, lng }) => ({ user_id, action, target, lat, lng })),
+    [{ user_id: userId, action: 'WATCH', target: star.id, lat: 31.2304, lng: 121.4737 }],
+  );
+
+  r = await call(base, 'POST', 'user/feedback', { access_token: token, content: '很好用！' });
+  assert.equal(r.status, 200);
+  const feedback = await devJson<{ user_id: number; content: string }[]>(base, 'dev/feedback');
+  assert.deepEqual(
+    feedback.map((f) => [f.user_id, f.content]),
+    [[userId, '很好用！']],
+  );
+
+  const refreshed = await call<Tokens>(base, 'GET', `auth/refresh/${login.data.refresh_token}`);
+  assert.equal(refreshed.status, 200);
+  assert.notEqual(refreshed.data.access_token, token);
+  assert.notEqual(refreshed.data.refresh_token, login.data.refresh_token);
+  token = refreshed.data.access_token;
+  assert.equal((await call(base, 'GET', `user/profile?access_token=${token}`)).status, 200);
+
+  const newPassword = md5('新密码');
+  r = await call(base, 'PATCH', 'auth/reset', { email, password: newPassword });
+  assert.equal(r.status, 200);
+  // Until the link is opened the old password holds and the new one does not.
+  assert.equal((await call(base, 'POST', 'auth/login', { email, password })).status, 200);
+  assert.equal(
+    (await call(base, 'POST', 'auth/login', { email, password: newPassword })).status,
+    401,
+  );
+  const confirmLink = await lastMailLink(base, email);
+  assert.match(confirmLink, /\/auth\/confirm-reset\//);
+  assert.equal((await fetch(confirmLink)).status, 200);
+  assert.equal((await fetch(confirmLink)).status, 404, 'a confirmation link works once');
+
+  const relogin = await call<Tokens>(base, 'POST', 'auth/login', { email, password: newPassword });
+  assert.equal(relogin.status, 200);
+  assert.equal((await call(base, 'POST', 'auth/login', { email, password })).status, 401);
+});
+
+test('version answers the bare version text', async () => {
+  const res = await fetch(`${base}version`);
+  assert.equal(res.status, 200);
+  assert.match(res.headers.get('content-type') ?? '', /^text\/plain/);
+  assert.equal(await res.text(), '0.3.4');
+});
+
+test('the catalog spans four platforms with add-only rooms on each, and draws its pictures', async () => {
+  const rooms = await catalog(base);
+  assert.ok(rooms.length >= 40);
+  for (const platform of ['DOUYU', 'PANDA', 'ZHANQI', 'QUANMIN']) {
+    const own = rooms.filter((r) => r.platform === platform);
+    assert.ok(own.some((r) => r.known) && own.some((r) => !r.known), platform);
+  }
+  const added = await call<string>(base, 'POST', 'star/add', {
+    query: String(rooms[0].serial),
+    platform: rooms[0].platform,
+  });
+  const star = JSON.parse(added.data) as StarJson;
+  for (const url of [star.avatar, star.cover]) {
+    const res = await fetch(url);
+    assert.equal(res.status, 200);
+    assert.match(res.headers.get('content-type') ?? '', /^image\/svg\+xml/);
+    assert.match(await res.text(), /^<svg xmlns="http:\/\/www.w3.org\/2000\/svg"/);
+  }
+  assert.equal((await fetch(`${base}img/avatar/99999.svg`)).status, 404);
+});

@@ -1,0 +1,146 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { test } from 'node:test';
+import { call, lastMailLink, newAccount, start, type Tokens } from './helpers.ts';
+
+test('tokens and digests survive a restart on a file database, stored only as hashes', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'lumora-'));
+  const db = join(dir, 'nested', 'lumora.db');
+  try {
+    let server = await start({ db });
+    const account = await newAccount(server.url);
+    await server.close();
+
+    server = await start({ db });
+    try {
+      const base = server.url;
+      const profile = await call<{ id: number }>(
+        base,
+        'GET',
+        `user/profile?access_token=${account.tokens.access_token}`,
+      );
+      assert.deepEqual([profile.status, profile.data.id], [200, account.id]);
+      const login = await call(base, 'POST', 'auth/login', {
+        email: account.email,
+        password: account.password,
+      });
+      assert.equal(login.status, 200);
+      const refreshed = await call<Tokens>(
+        base,
+        'GET',
+        `auth/refresh/${account.tokens.refresh_token}`,
+      );
+      assert.equal(refreshed.status, 200);
+    } finally {
+      await server.close();
+    }
+
+    const files = readdirSync(join(dir, 'nested')).map((f) => readFileSync(join(dir, 'nested', f)));
+    assert.ok(
+      files.some((f) => f.includes(account.email)),
+      'the database is where we look',
+    );
+    // Mail links do sit in the outbox, as in any mailbox; session tokens and digests must not.
+    for (const secret of [
+      account.tokens.access_token,
+      account.tokens.refresh_token,
+      account.password,
+    ]) {
+      assert.ok(!files.some((f) => f.includes(secret)), 'no secret is stored in plain text');
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('logs carry no token, digest or mail text', async () => {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  const server = await start({ logger: stream });
+  try {
+    const base = server.url;
+    const a = await newAccount(base, '日志测试');
+    await call(base, 'POST', 'user/feedback', {
+      access_token: a.tokens.access_token,
+      content: '秘密反馈',
+    });
+    await call(base, 'GET', `user/search?query=1&access_token=${a.tokens.access_token}`);
+    await call(base, 'GET', `no/such?access_token=${a.tokens.access_token}`);
+    const refreshed = await call<Tokens>(base, 'GET', `auth/refresh/${a.tokens.refresh_token}`);
+    await call(base, 'PATCH', 'auth/reset', { email: a.email, password: a.password });
+    const confirm = await lastMailLink(base, a.email);
+    await fetch(confirm);
+
+    const log = lines.join('');
+    assert.match(log, /access_token=\[redacted\]/);
+    assert.match(log, /\/auth\/refresh\/\[redacted\]/);
+    for (const secret of [
+      a.tokens.access_token,
+      a.tokens.refresh_token,
+      refreshed.data.access_token,
+      refreshed.data.refresh_token,
+      a.password,
+      confirm.split('/').pop() ?? 'missing',
+      '秘密反馈',
+      '点击',
+    ]) {
+      assert.ok(!log.includes(secret), `log leaks ${secret.slice(0, 6)}`);
+    }
+  } finally {
+    await server.close();
+  }
+});
+
+test('CORS lets the app origins send JSON with PATCH, DELETE and POST, and no one else', async () => {
+  const server = await start();
+  try {
+    for (const method of ['PATCH', 'DELETE', 'POST']) {
+      const res = await fetch(`${server.url}auth/reset`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: 'http://localhost:8100',
+          'Access-Control-Request-Method': method,
+          'Access-Control-Request-Headers': 'content-type',
+        },
+      });
+      assert.equal(res.status, 204, method);
+      assert.equal(res.headers.get('access-control-allow-origin'), 'http://localhost:8100');
+      assert.match(res.headers.get('access-control-allow-methods') ?? '', new RegExp(method));
+      assert.match(res.headers.get('access-control-allow-headers') ?? '', /content-type/i);
+    }
+    const foreign = await fetch(`${server.url}version`, {
+      headers: { Origin: 'https://evil.example' },
+    });
+    assert.equal(foreign.headers.get('access-control-allow-origin'), null);
+  } finally {
+    await server.close();
+  }
+});
+
+test('without dev routes, the outbox, catalog and go-live triggers do not exist', async () => {
+  const server = await start({ devRoutes: false });
+  try {
+    for (const [method, path] of [
+      ['GET', 'dev/outbox?format=json'],
+      ['GET', 'dev/catalog'],
+      ['POST', 'dev/stars/1/live'],
+      ['GET', 'dev/actions'],
+      ['GET', 'dev/feedback'],
+    ]) {
+      assert.equal((await call(server.url, method, path)).status, 404, path);
+    }
+    // Activation links are no dev route: they work wherever mail is sent.
+    assert.equal((await fetch(`${server.url}auth/activate/unknown`)).status, 404);
+    assert.match(await (await fetch(`${server.url}auth/activate/unknown`)).text(), /<html/);
+  } finally {
+    await server.close();
+  }
+});
