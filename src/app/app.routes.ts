@@ -1,7 +1,6 @@
 import { Routes } from '@angular/router';
 
-/** The two roots; the first screen is chosen at start-up, so there is no default route. */
-export const ROOT = { tabs: '/tabs/home', login: '/login' } as const;
+export { ROOT } from './root-pages';
 
 export const routes: Routes = [
   {

@@ -1,14 +1,12 @@
 import { Component, inject, signal } from '@angular/core';
 import { IonApp, IonRouterOutlet, NavController } from '@ionic/angular';
-import { ROOT } from './app.routes';
+import { ROOT, RootPage } from './root-pages';
 import { DevicePlatform } from './device/device-platform';
 import { SystemUi } from './device/system-ui';
 import { NotificationStore } from './providers/notification-store';
 import { UserConfig } from './providers/user-config';
 import { PushClient } from './push-client';
 import { PushIntake } from './push-intake';
-
-type RootPage = keyof typeof ROOT;
 
 /** The root: prepares the device once it is ready, then picks the first screen. */
 @Component({

@@ -1,0 +1,159 @@
+import { TestBed } from '@angular/core/testing';
+import { DiagnosticLog } from '../device/diagnostic-log';
+import { Feedback } from '../device/feedback';
+import { FetchHttpTransport, HttpTransport } from '../device/http-transport';
+import { KeyValueStore } from '../device/key-value-store';
+import { PositionSource } from '../device/position-source';
+import { PushClient } from '../push-client';
+import { APP_SETTINGS, DEFAULT_SETTINGS } from '../settings';
+import { Star } from './star';
+import { DataService, Nav } from './data-service';
+import { UserConfig } from './user-config';
+
+interface StandIn {
+  url: string;
+  close(): Promise<void>;
+}
+
+interface CatalogEntry {
+  id: number;
+  platform: string;
+  serial: number;
+  known: boolean;
+}
+
+class MemoryStore extends KeyValueStore {
+  readonly values = new Map<string, string>();
+
+  async get(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+describe('DataService against the stand-in service', () => {
+  let service: StandIn;
+
+  beforeAll(async () => {
+    // Loaded at run time from the workspace, outside the app's bundle (it runs on Node only).
+    const entry = process.cwd() + '/service/src/server.ts';
+    const { startServer } = (await import(/* @vite-ignore */ entry)) as {
+      startServer(options: object): Promise<StandIn>;
+    };
+    service = await startServer({ host: '127.0.0.1', port: 0, db: ':memory:' });
+  });
+
+  afterAll(() => service?.close());
+
+  const dev = async <T>(path: string): Promise<T> => (await fetch(service.url + path)).json();
+  const openMailLink = async (to: string) => {
+    const mails = await dev<{ to: string; links: string[] }[]>('dev/outbox?format=json');
+    const link = mails.filter((mail) => mail.to === to).at(-1)!.links[0];
+    expect((await fetch(link)).status).toBe(200);
+  };
+
+  it('registers, logs in and works with stars', async () => {
+    const store = new MemoryStore();
+    const toasts: string[] = [];
+    const alerts: string[] = [];
+    const aliases: string[] = [];
+    const roots: string[] = [];
+    const nav: Nav = {
+      navigateRoot: (url) => {
+        roots.push(String(url));
+        return Promise.resolve(true);
+      },
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: HttpTransport, useClass: FetchHttpTransport },
+        { provide: APP_SETTINGS, useValue: { ...DEFAULT_SETTINGS, baseUrl: service.url } },
+        { provide: KeyValueStore, useValue: store },
+        {
+          provide: Feedback,
+          useValue: { toast: (m: string) => toasts.push(m), alert: (t: string) => alerts.push(t) },
+        },
+        { provide: DiagnosticLog, useValue: { write: () => undefined } },
+        {
+          provide: PushClient,
+          useValue: { init: () => undefined, setAlias: (a: string) => aliases.push(a) },
+        },
+        {
+          provide: PositionSource,
+          useValue: { current: async () => ({ lat: 39.9042, lng: 116.4074 }) },
+        },
+      ],
+    });
+    const data = TestBed.inject(DataService);
+    const config = TestBed.inject(UserConfig);
+    const mail = 'journey@example.com';
+
+    await data.register(mail, '旅人', 'first secret', nav);
+    expect(alerts).toEqual(['注册成功！']);
+    await openMailLink(mail);
+
+    data.login(mail, 'first secret', nav);
+    await vi.waitFor(() => expect(aliases).toHaveLength(1));
+    expect(toasts).toEqual(['登录成功！']);
+    expect(roots).toEqual(['/tabs/home']);
+    const userId = await config.getUserId();
+    expect(aliases).toEqual(['JPush_' + userId]);
+    expect([await config.getUserMail(), await config.getUserNickname()]).toEqual([mail, '旅人']);
+
+    await data.version(nav);
+
+    const room = (await dev<CatalogEntry[]>('dev/catalog')).find((entry) => !entry.known)!;
+    const added = JSON.parse(
+      (await data.addStar(room.platform, String(room.serial), nav)) as string,
+    ) as Star;
+    expect([added.platform, added.serial]).toEqual([room.platform, room.serial]);
+
+    const found = await data.searchStar(encodeURIComponent(added.nickname), nav);
+    expect(found.status).toBe(200);
+    expect((found.data as Star[]).map((star) => star.id)).toContain(added.id);
+
+    await data.followStar(added.id, nav);
+    await data.action('FOLLOW', added.id);
+    expect(((await data.fetchStars('false', 'false', nav)) as Star[]).map((s) => s.id)).toEqual([
+      added.id,
+    ]);
+    await data.unfollowStar(added.id, nav);
+    expect(await data.fetchStars('false', 'false', nav)).toEqual([]);
+
+    data.feedback('更多主播', nav);
+    await vi.waitFor(() => expect(toasts).toContain('提交成功~'));
+
+    expect(await dev<object[]>('dev/actions')).toEqual([
+      expect.objectContaining({ action: 'FOLLOW', target: added.id, lat: 39.9042, lng: 116.4074 }),
+    ]);
+    expect(await dev<object[]>('dev/feedback')).toEqual([
+      expect.objectContaining({ content: '更多主播' }),
+    ]);
+
+    await data.resetPassword(mail, 'second secret', nav);
+    await openMailLink(mail);
+    const before = await config.getAccessToken();
+    data.refresh();
+    await vi.waitFor(async () => expect(await config.getAccessToken()).not.toBe(before));
+    expect(await config.hasLoggedIn()).toBe('true');
+
+    data.login(mail, 'second secret', nav);
+    await vi.waitFor(() => expect(roots).toHaveLength(2));
+
+    expect(toasts).toEqual([
+      '登录成功！',
+      '添加成功！',
+      '关注成功！',
+      '取关成功',
+      '提交成功~',
+      '登录成功！',
+    ]);
+  });
+});
