@@ -27,7 +27,7 @@ const reuse = process.env['E2E_REUSE'] === '1';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
-  outputDir: 'test-results',
+  outputDir: `test-results/${APP_PORT}`,
   fullyParallel: true,
   workers: process.env['CI'] ? 4 : undefined,
   retries: 0,

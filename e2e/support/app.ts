@@ -65,7 +65,11 @@ export async function loginViaUi(page: Page, account: Account): Promise<void> {
 }
 
 /** Raises a push notification on `document` the way the push client delivers one (Android form). */
-export async function raisePush(page: Page, extras: Record<string, unknown>, title = ''): Promise<void> {
+export async function raisePush(
+  page: Page,
+  extras: Record<string, unknown>,
+  title = '',
+): Promise<void> {
   await page.evaluate(
     ({ extras, title }) => {
       const event = new Event('jpush.receiveNotification');

@@ -1,15 +1,220 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import {
+  AlertController,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonNote,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  archive,
+  at,
+  key,
+  logOut,
+  mail,
+  notifications,
+  notificationsOff,
+  send,
+  star,
+} from 'ionicons/icons';
+import { RatingPrompt } from '../../device/rating-prompt';
+import { DataService } from '../../providers/data-service';
+import { UserConfig } from '../../providers/user-config';
+import { ROOT } from '../../root-pages';
+import { APP_SETTINGS } from '../../settings';
 
-// Placeholder screen until its issue lands.
+/** The three notification switches as the screen shows them. */
+export interface NotifySettings {
+  isAutoNotify: boolean;
+  isAppNotify: boolean;
+  isNoDisturb: boolean;
+}
+
+type Flag = keyof NotifySettings;
+
+const CONFIRM_SENT = '已向您邮箱发送一封确认邮件，确认后即修改成功。';
+
+/** The third tab: version check, feedback, rating, account, notification switches, logout. */
 @Component({
   selector: 'app-setting',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>设定</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonLabel,
+    IonItem,
+    IonIcon,
+    IonNote,
+    IonToggle,
+  ],
+  templateUrl: './setting.html',
 })
-export class Setting {}
+export class Setting {
+  readonly settings = signal<NotifySettings>({
+    isAutoNotify: false,
+    isAppNotify: false,
+    isNoDisturb: false,
+  });
+  /** The stored account mail; null (shown empty, sent as JSON null) while none is known. */
+  readonly mail = signal<string | null>(null);
+
+  protected readonly version: string;
+  protected readonly contactMail = inject(APP_SETTINGS).contactMail;
+
+  private readonly app = inject(APP_SETTINGS);
+  private readonly data = inject(DataService);
+  private readonly config = inject(UserConfig);
+  private readonly alerts = inject(AlertController);
+  private readonly rating = inject(RatingPrompt);
+  private readonly nav = inject(NavController);
+  /** Flags the user has touched; a stored value read before the touch must not undo it. */
+  private readonly touched = new Set<Flag>();
+
+  constructor() {
+    addIcons({
+      archive,
+      send,
+      star,
+      mail,
+      key,
+      at,
+      notifications,
+      'notifications-off': notificationsOff,
+      'log-out': logOut,
+    });
+    this.version = this.config.getVersion();
+    this.load('isAutoNotify', this.config.getIsAutoNotify());
+    this.load('isAppNotify', this.config.getIsAppNotify());
+    this.load('isNoDisturb', this.config.getIsNoDisturb());
+    void this.config.getUserMail().then((value) => this.mail.set(value));
+  }
+
+  checkUpdate(): void {
+    const show = (subHeader: string) =>
+      void this.alerts
+        .create({ header: '检查更新', subHeader, buttons: ['OK'] })
+        .then((alert) => alert.present());
+    // Without a reply the result stays pending: the service client's toast is all the user sees.
+    this.data.version(this.nav).then(
+      () => show('已是最新版本~'),
+      () => show('需要更新！'),
+    );
+  }
+
+  async differOpinion(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: '意见反馈',
+      message: '向mervik提建议~',
+      inputs: [{ name: 'advice', type: 'text', placeholder: '建议...' }],
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        {
+          text: '确认',
+          handler: (values: { advice?: string } | undefined) =>
+            this.data.feedback(values?.advice ?? '', this.nav),
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  rateMe(): void {
+    this.rating.show({
+      language: 'zh-CN',
+      title: '给Lumora评分',
+      message: '如果你喜欢使用Lumora，请给个好评吧！',
+      refuseButton: '残忍拒绝',
+      laterButton: '稍后再说',
+      rateButton: '棒棒哒',
+      store: {
+        ios: this.app.iosStoreId,
+        android: 'market://details?id=' + this.app.androidPackageId,
+      },
+    });
+  }
+
+  async resetPassword(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: '重设密码',
+      message: '输入新的密码...',
+      inputs: [{ name: 'password', type: 'password', placeholder: 'Password...' }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Reset',
+          handler: (values: { password?: string } | undefined) => {
+            const closed = alert.onDidDismiss();
+            this.data.resetPassword(this.mail(), values?.password ?? '', this.nav).then(
+              () => void closed.then(() => this.resetConfirmed()),
+              () => undefined,
+            );
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  autoNotify(): void {
+    this.config.setIsAutoNotify(this.invert('isAutoNotify'));
+  }
+
+  appNotify(): void {
+    this.config.setIsAppNotify(this.invert('isAppNotify'));
+  }
+
+  async noDisturb(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: '抱歉',
+      subHeader: '该功能还未开放。',
+      buttons: ['OK'],
+    });
+    await alert.present();
+  }
+
+  logout(): void {
+    void this.nav.navigateRoot(ROOT.login, { replaceUrl: true });
+    this.config.logout();
+  }
+
+  /** The do-not-disturb toggle moved under the finger; it goes back to the flag, which stays. */
+  protected refuseNoDisturb(event: Event): void {
+    (event.target as HTMLIonToggleElement).checked = this.settings().isNoDisturb;
+    void this.noDisturb();
+  }
+
+  private load(flag: Flag, read: Promise<string | null>): void {
+    void read.then((value) => {
+      if (!this.touched.has(flag))
+        this.settings.update((s) => ({ ...s, [flag]: value === 'true' }));
+    });
+  }
+
+  private invert(flag: Flag): boolean {
+    this.touched.add(flag);
+    const on = !this.settings()[flag];
+    this.settings.update((s) => ({ ...s, [flag]: on }));
+    return on;
+  }
+
+  private async resetConfirmed(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: '修改成功！',
+      subHeader: CONFIRM_SENT,
+      buttons: ['OK'],
+    });
+    await alert.present();
+  }
+}

@@ -1,15 +1,87 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+  NavController,
+} from '@ionic/angular';
+import { DataService } from '../../../providers/data-service';
+import { eventText } from '../event-text';
+import { ResetPasswd } from '../reset-passwd/reset-passwd';
 
-// Placeholder screen until its issue lands.
+/** Which of the two forms shows. */
+export type AuthForm = 'login' | 'register';
+
+/** The screen of a user who is not logged in: log in, register, or reset a forgotten password. */
 @Component({
   selector: 'app-login-and-register',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>Lumora</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+  ],
+  templateUrl: './login-and-register.html',
+  styleUrl: './login-and-register.scss',
 })
-export class LoginAndRegister {}
+export class LoginAndRegister {
+  // The texts live here, not in the inputs, so switching forms keeps what was typed in both.
+  readonly auth = signal<AuthForm>('login');
+  readonly login_mail = signal('');
+  readonly login_passwd = signal('');
+  readonly register_mail = signal('');
+  readonly register_nickname = signal('');
+  readonly register_passwd = signal('');
+
+  protected readonly eventText = eventText;
+
+  private readonly data = inject(DataService);
+  private readonly modals = inject(ModalController);
+  private readonly nav = inject(NavController);
+
+  login(): void {
+    this.data.login(this.login_mail(), this.login_passwd(), this.nav);
+  }
+
+  register(): void {
+    // The login form gets the credentials that were registered, even if edited meanwhile.
+    const mail = this.register_mail();
+    const passwd = this.register_passwd();
+    this.data.register(mail, this.register_nickname(), passwd, this.nav).then(
+      () => {
+        this.login_mail.set(mail);
+        this.login_passwd.set(passwd);
+        this.auth.set('login');
+      },
+      () => undefined,
+    );
+  }
+
+  async showResetPasswd(): Promise<void> {
+    const modal = await this.modals.create({
+      component: ResetPasswd,
+      componentProps: { mail: this.login_mail() },
+    });
+    await modal.present();
+  }
+
+  protected choose(event: Event): void {
+    this.auth.set(eventText(event) === 'register' ? 'register' : 'login');
+  }
+}

@@ -1,0 +1,76 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular';
+import { FakeAlerts } from '../pages/auth/overlay-fakes';
+import { DevicePlatform } from './device-platform';
+import { LinkOpener } from './link-opener';
+import { IonicRatingPrompt, RatingPrompt, RatingRequest } from './rating-prompt';
+
+const REQUEST: RatingRequest = {
+  language: 'zh-CN',
+  title: '给Lumora评分',
+  message: '如果你喜欢使用Lumora，请给个好评吧！',
+  refuseButton: '残忍拒绝',
+  laterButton: '稍后再说',
+  rateButton: '棒棒哒',
+  store: { ios: '998877', android: 'market://details?id=org.example.lumora' },
+};
+
+describe('IonicRatingPrompt', () => {
+  let alerts: FakeAlerts;
+  let opened: string[];
+  let ios: boolean;
+
+  beforeEach(() => {
+    alerts = new FakeAlerts();
+    opened = [];
+    ios = false;
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: AlertController, useValue: alerts },
+        { provide: LinkOpener, useValue: { open: (address: string) => opened.push(address) } },
+        {
+          provide: DevicePlatform,
+          useValue: { isIos: () => ios, isAndroid: () => !ios, isNative: () => false },
+        },
+      ],
+    });
+  });
+
+  async function show(): Promise<void> {
+    TestBed.inject(RatingPrompt).show(REQUEST);
+    await new Promise((resolve) => setTimeout(resolve));
+  }
+
+  it('is what the token provides by default', () => {
+    expect(TestBed.inject(RatingPrompt)).toBeInstanceOf(IonicRatingPrompt);
+  });
+
+  it('shows at once in the language given, with refuse, later and rate in that order', async () => {
+    await show();
+    expect(alerts.shown()).toEqual([
+      {
+        header: '给Lumora评分',
+        subHeader: undefined,
+        message: '如果你喜欢使用Lumora，请给个好评吧！',
+        inputs: undefined,
+        buttons: ['残忍拒绝', '稍后再说', '棒棒哒'],
+      },
+    ]);
+    expect(alerts.last.options.htmlAttributes).toEqual({ lang: 'zh-CN' });
+  });
+
+  it.each([
+    [false, 'market://details?id=org.example.lumora'],
+    [true, 'itms-apps://itunes.apple.com/app/id998877'],
+  ])('on iOS %s opens %s from the rate button only', async (onIos, address) => {
+    ios = onIos;
+    await show();
+    await alerts.last.press('残忍拒绝');
+    await show();
+    await alerts.last.press('稍后再说');
+    expect(opened).toEqual([]);
+    await show();
+    await alerts.last.press('棒棒哒');
+    expect(opened).toEqual([address]);
+  });
+});
