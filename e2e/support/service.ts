@@ -23,6 +23,7 @@ export interface CatalogRoom {
   serial: number;
   nickname: string;
   known: boolean;
+  is_live: boolean;
 }
 
 export const digest = (password: string) => createHash('md5').update(password).digest('hex');
@@ -87,7 +88,9 @@ export async function createAccount(account = newAccount()): Promise<Account> {
   return account;
 }
 
-export async function tokensFor(account: Account): Promise<{ access_token: string; refresh_token: string }> {
+export async function tokensFor(
+  account: Account,
+): Promise<{ access_token: string; refresh_token: string }> {
   const reply = await call<Envelope<{ access_token: string; refresh_token: string }>>(
     'POST',
     'auth/login',

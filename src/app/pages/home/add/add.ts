@@ -1,15 +1,126 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import {
+  IonAvatar,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, addCircle, play } from 'ionicons/icons';
+import { ActionService } from '../../../providers/action-service';
+import { DataService } from '../../../providers/data-service';
+import { Star, isLive } from '../../../providers/star';
+import { parseStar } from './parse-star';
 
-// Placeholder screen until its issue lands.
+export const PLATFORMS = [
+  { code: 'DOUYU', label: '斗鱼' },
+  { code: 'PANDA', label: '熊猫' },
+  { code: 'ZHANQI', label: '战旗' },
+  { code: 'QUANMIN', label: '全民' },
+] as const;
+
+/** Adds a star to the service by platform and room number, and shows what came back. */
 @Component({
   selector: 'app-add',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>添加主播</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonInput,
+    IonButton,
+    IonIcon,
+    IonCard,
+    IonCardContent,
+    IonAvatar,
+    IonLabel,
+    IonNote,
+  ],
+  templateUrl: './add.html',
+  styleUrl: './add.scss',
 })
-export class Add {}
+export class Add {
+  readonly plat = signal<string | undefined>(undefined);
+  readonly room = signal('');
+  readonly result = signal<Star | undefined>(undefined);
+  readonly addFailed = signal(false);
+
+  protected readonly platforms = PLATFORMS;
+  protected readonly isLive = isLive;
+
+  private readonly data = inject(DataService);
+  private readonly actions = inject(ActionService);
+  private readonly nav = inject(NavController);
+  /**
+   * Numbers each press of "添加". Presses close together may be answered out of order; only the
+   * outcome of the latest press changes the cards, so an older answer never overrides it.
+   */
+  private presses = 0;
+
+  constructor() {
+    addIcons({ add, play, 'add-circle': addCircle });
+  }
+
+  getResult(): void {
+    const plat = this.plat();
+    const room = this.room();
+    if (!plat || !room) return;
+    const press = ++this.presses;
+    this.data.addStar(plat, room, this.nav).then(
+      (data) => {
+        if (press !== this.presses) return;
+        const star = parseStar(data);
+        if (!star) {
+          this.notFound();
+          return;
+        }
+        this.result.set(star);
+        this.addFailed.set(false);
+        void this.data.action('ADD', star.id);
+      },
+      () => {
+        if (press === this.presses) this.notFound();
+      },
+    );
+  }
+
+  watchStar(): void {
+    const star = this.result();
+    if (!star) return;
+    this.actions.watch(star);
+    void this.data.action('WATCH', star.id);
+  }
+
+  followStar(): void {
+    const star = this.result();
+    if (!star) return;
+    void this.data.followStar(star.id, this.nav);
+    void this.data.action('FOLLOW', star.id);
+  }
+
+  private notFound(): void {
+    this.addFailed.set(true);
+    this.result.set(undefined);
+  }
+}

@@ -1,0 +1,262 @@
+// Notifications tab with 100 and 10,000 rows: refresh-to-painted time and the longest frame while
+// scrolling top to bottom. Run: npx node bench/notify-scroll.ts (see bench/README.md).
+import { chromium, devices, type Page } from '@playwright/test';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+const SERVICE_PORT = Number(process.env['BENCH_SERVICE_PORT'] ?? 3390);
+const APP_PORT = Number(process.env['BENCH_APP_PORT'] ?? 8390);
+const APP_URL = `http://127.0.0.1:${APP_PORT}/`;
+const APP_DIR = `e2e/.artifacts/www-${APP_PORT}`;
+const SIZES = (process.env['BENCH_SIZES'] ?? '100,10000').split(',').map(Number);
+const DEVICE = process.env['BENCH_DEVICE'] ?? 'Pixel 7';
+const LOAD_RUNS = 7;
+/** Scroll speed of the simulated fling, in px per frame. */
+const SCROLL_STEP = Number(process.env['BENCH_SCROLL_STEP'] ?? 400);
+/** Must match ENTRY_HEIGHT of the screen. */
+const ENTRY_HEIGHT = 88;
+
+function chromiumPath(): string {
+  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
+  try {
+    return execSync('command -v chromium', { encoding: 'utf8' }).trim();
+  } catch {
+    return '/usr/bin/chromium';
+  }
+}
+
+async function waitFor(url: string, child: ChildProcess): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) throw new Error(`${url}: server exited`);
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`${url} did not come up`);
+}
+
+function startServers(): ChildProcess[] {
+  if (process.env['BENCH_BUILD'] !== '0' || !existsSync(`${APP_DIR}/browser/index.html`)) {
+    const build = spawnSync('node', ['e2e/support/build-app.ts'], {
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        E2E_SERVICE_PORT: String(SERVICE_PORT),
+        E2E_APP_PORT: String(APP_PORT),
+      },
+    });
+    if (build.status !== 0) throw new Error('build failed');
+  }
+  const service = spawn('node', ['service/src/main.ts'], {
+    stdio: 'ignore',
+    env: {
+      ...process.env,
+      LUMORA_PORT: String(SERVICE_PORT),
+      LUMORA_DB: ':memory:',
+      LUMORA_SIMULATOR_S: '0',
+      LUMORA_CORS_ORIGINS: `http://127.0.0.1:${APP_PORT}`,
+    },
+  });
+  const app = spawn(
+    'node',
+    ['e2e/support/static-server.ts', `${APP_DIR}/browser`, String(APP_PORT)],
+    {
+      stdio: 'ignore',
+    },
+  );
+  return [service, app];
+}
+
+/** Raises `count` live-start pushes on the page, as the push client delivers them. */
+async function fill(page: Page, count: number): Promise<void> {
+  await page.evaluate(async (count) => {
+    const now = Math.floor(Date.now() / 1000);
+    for (let i = 1; i <= count; i++) {
+      const event = new Event('jpush.receiveNotification');
+      Object.assign(event, {
+        title: `主播${i}`,
+        extras: {
+          serial: 288016 + i,
+          platform: 'DOUYU',
+          info: '{}',
+          link: `https://www.douyu.com/${288016 + i}`,
+          cover: `data:image/svg+xml,<svg xmlns="http://www.w3.org/2000/svg"/>`,
+          star_id: 1 + (i % 40),
+          nickname: `主播${i}`,
+          title: `第${i}场直播：今晚一起来玩`,
+          notified_at: now - (count - i) * 60,
+          avatar: `data:image/svg+xml,<svg xmlns="http://www.w3.org/2000/svg" width="56" height="56"><rect width="56" height="56" fill="hsl(${(i * 37) % 360},60%,60%)"/></svg>`,
+        },
+      });
+      document.dispatchEvent(event);
+      // Let the inserts drain now and then, as pushes arrive spread out in time.
+      if (i % 500 === 0) await new Promise((r) => setTimeout(r, 50));
+    }
+  }, count);
+}
+
+/** Touches refresh and answers the ms until the list of `count` rows is on screen and painted. */
+async function timedRefresh(page: Page, count: number): Promise<number> {
+  return page.evaluate(
+    ({ count, entryHeight }) =>
+      new Promise<number>((resolve, reject) => {
+        const root = document.querySelector('app-notify')!;
+        const button = root.querySelector<HTMLElement>(
+          'ion-toolbar ion-button:has(ion-icon[name="refresh"])',
+        )!;
+        const started = performance.now();
+        const deadline = started + 60_000;
+        button.click();
+        const check = () => {
+          const spacer = root.querySelector<HTMLElement>('.cdk-virtual-scroll-spacer');
+          const first = root.querySelector('ion-item-sliding h2');
+          if (
+            !root.querySelector('ion-spinner') &&
+            spacer &&
+            parseFloat(spacer.style.height) === count * entryHeight &&
+            first
+          ) {
+            // The frame that shows the list has been produced once the next one starts.
+            requestAnimationFrame(() => resolve(performance.now() - started));
+          } else if (performance.now() > deadline) {
+            reject(new Error('list never painted'));
+          } else {
+            requestAnimationFrame(check);
+          }
+        };
+        requestAnimationFrame(check);
+      }),
+    { count, entryHeight: ENTRY_HEIGHT },
+  );
+}
+
+interface ScrollFigures {
+  frames: number;
+  longestFrameMs: number;
+  longestAnimationFrameMs: number;
+  over50: number;
+  renderedMax: number;
+}
+
+/** Scrolls the list from top to bottom one step per frame; answers frame statistics. */
+async function scrollThrough(page: Page, step: number): Promise<ScrollFigures> {
+  return page.evaluate(
+    (step) =>
+      new Promise<ScrollFigures>((resolve) => {
+        const viewport = document.querySelector<HTMLElement>(
+          'app-notify cdk-virtual-scroll-viewport',
+        )!;
+        viewport.scrollTop = 0;
+        let loaf = 0;
+        const observer =
+          'PerformanceObserver' in window &&
+          PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')
+            ? new PerformanceObserver((list) => {
+                for (const entry of list.getEntries()) loaf = Math.max(loaf, entry.duration);
+              })
+            : null;
+        observer?.observe({ type: 'long-animation-frame', buffered: false });
+        const deltas: number[] = [];
+        let renderedMax = 0;
+        let last = 0;
+        const frame = (time: number) => {
+          if (last) deltas.push(time - last);
+          last = time;
+          renderedMax = Math.max(renderedMax, viewport.querySelectorAll('ion-item-sliding').length);
+          const bottom = viewport.scrollHeight - viewport.clientHeight;
+          if (viewport.scrollTop >= bottom - 1) {
+            // One more frame so the last step's work is counted.
+            requestAnimationFrame((end) => {
+              deltas.push(end - last);
+              observer?.disconnect();
+              resolve({
+                frames: deltas.length,
+                longestFrameMs: Math.max(...deltas),
+                longestAnimationFrameMs: loaf,
+                over50: deltas.filter((d) => d > 50).length,
+                renderedMax,
+              });
+            });
+            return;
+          }
+          viewport.scrollTop = Math.min(bottom, viewport.scrollTop + step);
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    step,
+  );
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+
+async function main(): Promise<void> {
+  const servers = startServers();
+  try {
+    await waitFor(`http://127.0.0.1:${SERVICE_PORT}/version`, servers[0]);
+    await waitFor(APP_URL, servers[1]);
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+      ],
+    });
+    const results: Record<number, { loadMs: number; loads: number[]; scroll: ScrollFigures }> = {};
+    for (const size of SIZES) {
+      // A fresh context per size: its own database, nothing cached from the last size.
+      const context = await browser.newContext({ ...devices[DEVICE], baseURL: APP_URL });
+      const page = await context.newPage();
+      await page.goto('/');
+      await page.evaluate(() => localStorage.setItem('CapacitorStorage.LOGIN', 'true'));
+      await page.goto('/');
+      await page.locator('ion-tab-button', { hasText: '通知' }).click();
+      await page.locator('app-notify').getByText('暂无任何通知消息').waitFor();
+      const filling = Date.now();
+      await fill(page, size);
+      // Pushes are stored one by one; refresh until all of them are listed.
+      for (;;) {
+        try {
+          await timedRefresh(page, size);
+          break;
+        } catch {
+          await page.waitForTimeout(500);
+        }
+      }
+      console.log(`${size} rows stored in ${((Date.now() - filling) / 1000).toFixed(1)} s`);
+      const loads: number[] = [];
+      for (let run = 0; run < LOAD_RUNS; run++) loads.push(await timedRefresh(page, size));
+      const scroll = await scrollThrough(page, SCROLL_STEP);
+      results[size] = { loadMs: median(loads), loads, scroll };
+      console.log(
+        `${size} rows: refresh→painted median ${median(loads).toFixed(1)} ms ` +
+          `(runs ${loads.map((l) => l.toFixed(0)).join(', ')}); scroll ${scroll.frames} frames, ` +
+          `longest frame ${scroll.longestFrameMs.toFixed(1)} ms, longest animation frame ` +
+          `${scroll.longestAnimationFrameMs.toFixed(1)} ms, frames over 50 ms: ${scroll.over50}, ` +
+          `entries in the DOM at most: ${scroll.renderedMax}`,
+      );
+      await context.close();
+    }
+    await browser.close();
+    const [small, large] = SIZES;
+    if (results[small] && results[large]) {
+      const ratio = results[large].loadMs / results[small].loadMs;
+      const worst = Math.max(...SIZES.map((s) => results[s].scroll.longestFrameMs));
+      console.log(
+        `load ratio ${large}/${small}: ${ratio.toFixed(2)} (target ≤ 2); ` +
+          `longest frame ${worst.toFixed(1)} ms (target ≤ 50)`,
+      );
+      process.exitCode = ratio <= 2 && worst <= 50 ? 0 : 1;
+    }
+  } finally {
+    for (const server of servers) server.kill();
+  }
+}
+
+await main();
