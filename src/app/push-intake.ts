@@ -1,9 +1,115 @@
-import { Injectable } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { Injectable, inject } from '@angular/core';
+import { DevicePlatform } from './device/device-platform';
+import type { SqlValue } from './device/sql-database';
+import { NewNotification, NotificationStore, encodeInfo } from './providers/notification-store';
+import { PUSH_EVENT } from './push-client';
 
-// Placeholder until the intake lands.
+/** The ten payload fields, as a push client delivers them. */
+export interface PushPayload {
+  serial?: unknown;
+  platform?: unknown;
+  info?: unknown;
+  link?: unknown;
+  cover?: unknown;
+  star_id?: unknown;
+  nickname?: unknown;
+  title?: unknown;
+  notified_at?: unknown;
+  avatar?: unknown;
+}
+
+/**
+ * A payload value as it is bound: texts and numbers as given (SQLite's integer affinity turns "123"
+ * into 123 in an INTEGER column and leaves other texts alone), a missing field as NULL, anything
+ * else (a nested object, a truth value) as its JSON text.
+ */
+function asGiven(value: unknown): SqlValue {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (value === undefined || value === null) return null;
+  return JSON.stringify(value) ?? null;
+}
+
+/** Seconds × 1000; NULL for a missing value or one that is not a number (never NaN). */
+function milliseconds(seconds: unknown): number | null {
+  const n =
+    typeof seconds === 'number'
+      ? seconds
+      : typeof seconds === 'string' && seconds.trim() !== ''
+        ? Number(seconds)
+        : NaN;
+  return Number.isFinite(n) ? n * 1000 : null;
+}
+
+/** `info` is JSON text; an object delivered in its place is written as JSON text first. */
+function encodedInfo(info: unknown): string | null {
+  if (info === undefined || info === null) return null;
+  return encodeInfo(typeof info === 'string' ? info : (JSON.stringify(info) ?? String(info)));
+}
+
+/** Builds the row of Part 1.2 from the ten fields; `now` is the phone's clock in ms. */
+export function notificationRow(payload: PushPayload, now: number): NewNotification {
+  return {
+    serial: asGiven(payload.serial),
+    platform: asGiven(payload.platform),
+    info: encodedInfo(payload.info),
+    link: asGiven(payload.link),
+    cover: asGiven(payload.cover),
+    star_id: asGiven(payload.star_id),
+    received_at: now,
+    content: asGiven(payload.title),
+    nickname: asGiven(payload.nickname),
+    notified_at: milliseconds(payload.notified_at),
+    avatar: asGiven(payload.avatar),
+  };
+}
+
+function record(value: unknown): PushPayload {
+  return typeof value === 'object' && value !== null ? (value as PushPayload) : {};
+}
+
+/**
+ * The push intake (Part 1.2): each "jpush.receiveNotification" raised on `document`, by the push
+ * client or by any other code, becomes one row of the notifications table. It consults no
+ * configuration, shows nothing and looks for no earlier row.
+ */
 @Injectable({ providedIn: 'root' })
 export class PushIntake {
+  private readonly store = inject(NotificationStore);
+  private readonly platform = inject(DevicePlatform);
+  private readonly document = inject(DOCUMENT);
+  private listening = false;
+
+  /** Registers the intake on `document` for the life of the app; a second call does nothing. */
   listen(): void {
-    return;
+    if (this.listening) return;
+    this.listening = true;
+    this.document.addEventListener(PUSH_EVENT, (event) => this.handle(event));
+  }
+
+  /**
+   * Stores one delivered notification: the ten fields from the top level in the iOS app (the JPush
+   * plugin's iOS form), from `extras` everywhere else: Android, and the web, whose gateway client
+   * delivers Android's form even in a browser that reports iOS. The store logs the statement and
+   * its values, then issues the insert and logs its result or its error. A missing field is NULL.
+   */
+  handle(notification: object): void {
+    const iosApp = this.platform.isNative() && this.platform.isIos();
+    const source = iosApp
+      ? record(notification)
+      : record(extrasOf(notification as { extras?: unknown }));
+    this.store.insert(notificationRow(source, Date.now())).catch(() => undefined); // logged
+  }
+}
+
+/** Android's `extras`, which a plugin may hand over as JSON text. */
+function extrasOf(notification: { extras?: unknown }): unknown {
+  const extras = notification.extras;
+  if (typeof extras !== 'string') return extras;
+  try {
+    return JSON.parse(extras);
+  } catch {
+    return undefined;
   }
 }

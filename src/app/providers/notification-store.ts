@@ -1,9 +1,170 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { DiagnosticLog } from '../device/diagnostic-log';
+import { SqlDatabase, SqlRunResult, SqlValue } from '../device/sql-database';
+import { errorJson } from '../shared/error-json';
 
-// Placeholder until the store lands.
+/**
+ * One row of the table `notifications`, all thirteen columns under their names.
+ *
+ * A column whose payload field was missing reads as `null` (see `PushIntake`), and INTEGER
+ * columns hold a payload value that reads as an integer as a number, any other value unchanged.
+ */
+export interface Notification {
+  /** The local row's id, given on insert; ids only grow. */
+  id: number;
+  /** When the notification was handled, ms of Unix time. */
+  received_at: number;
+  /** The payload's `notified_at` × 1000, ms of Unix time; null when it was not a number. */
+  notified_at: number | null;
+  /** The payload's `title`: the room's title. */
+  content: string;
+  serial: number | string;
+  platform: string;
+  /** The payload's `info`, percent-encoded by `encodeInfo`. */
+  info: string;
+  link: string;
+  cover: string;
+  avatar: string;
+  nickname: string;
+  /** The star's id at the service. */
+  star_id: number | string;
+  /** Always 0. */
+  status: number;
+}
+
+/** The eleven columns an insert gives, as they are bound; `id` and `status` come from SQLite. */
+export interface NewNotification {
+  serial: SqlValue;
+  platform: SqlValue;
+  info: SqlValue;
+  link: SqlValue;
+  cover: SqlValue;
+  star_id: SqlValue;
+  received_at: SqlValue;
+  content: SqlValue;
+  nickname: SqlValue;
+  notified_at: SqlValue;
+  avatar: SqlValue;
+}
+
+export const CREATE_SQL =
+  'CREATE TABLE IF NOT EXISTS notifications (' +
+  'id INTEGER PRIMARY KEY AUTOINCREMENT, received_at INTEGER, notified_at INTEGER, ' +
+  'content TEXT, serial INTEGER, platform TEXT, info TEXT, link TEXT, cover TEXT, ' +
+  'avatar TEXT, nickname TEXT, star_id INTEGER, status INTEGER DEFAULT 0)';
+export const INSERT_SQL =
+  'INSERT INTO notifications (serial, platform, info, link, cover, star_id, received_at, ' +
+  'content, nickname, notified_at, avatar) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+export const LIST_SQL = 'SELECT * FROM notifications ORDER BY id DESC';
+export const DELETE_ONE_SQL = 'DELETE FROM notifications WHERE id = ?';
+export const DELETE_ALL_SQL = 'DELETE FROM notifications';
+
+/** The insert's values, in the order of `INSERT_SQL`'s columns. */
+export function insertValues(row: NewNotification): SqlValue[] {
+  return [
+    row.serial,
+    row.platform,
+    row.info,
+    row.link,
+    row.cover,
+    row.star_id,
+    row.received_at,
+    row.content,
+    row.nickname,
+    row.notified_at,
+    row.avatar,
+  ];
+}
+
+/** Letters, digits and the twenty marks that stay as they are; a code point at a time. */
+const KEPT = /^[A-Za-z0-9\-_.!~*'();,/?:&=+$#@]$/;
+const utf8 = new TextEncoder();
+
+/**
+ * The stored form of `info`: every character but ASCII letters, digits and
+ * - _ . ! ~ * ' ( ) ; , / ? : & = + $ # @ becomes the %XX escapes (upper-case) of its UTF-8 bytes.
+ * That is `encodeURI`'s set; unlike `encodeURI` a lone surrogate does not throw but is encoded as
+ * U+FFFD (%EF%BF%BD), so any text can be stored.
+ */
+export function encodeInfo(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    if (KEPT.test(ch)) {
+      out += ch;
+      continue;
+    }
+    for (const byte of utf8.encode(ch)) {
+      out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+    }
+  }
+  return out;
+}
+
+/**
+ * The table of received notifications (Part 2.2). Each statement is issued when its method is
+ * called and runs in issue order with every other statement on the database, so a `list` issued
+ * right after `deleteOne` or `deleteAll`, without waiting, already leaves those rows out.
+ * Results and errors go to the diagnostic log alone.
+ */
 @Injectable({ providedIn: 'root' })
 export class NotificationStore {
+  private readonly db = inject(SqlDatabase);
+  private readonly log = inject(DiagnosticLog);
+
+  /** Creates the table when missing; its outcome is not examined. */
   create(): void {
-    return;
+    this.db.execute(CREATE_SQL).catch(() => undefined);
+  }
+
+  /**
+   * Writes the statement and its values to the log, then adds one row, every value bound as a
+   * parameter. Resolves with the database's result (logged as JSON text); on failure logs
+   * "ERROR -> " and the error as JSON text, and rejects with the error.
+   */
+  insert(row: NewNotification): Promise<SqlRunResult> {
+    const values = insertValues(row);
+    this.log.write(INSERT_SQL + ' ' + JSON.stringify(values));
+    return this.db.run(INSERT_SQL, values).then(
+      (result) => {
+        this.log.write(JSON.stringify(result));
+        return result;
+      },
+      (error: unknown) => this.fail(error),
+    );
+  }
+
+  /**
+   * Every row, highest id (most recently received) first; `[]` on an empty table. On failure logs
+   * "ERROR -> " and the error as JSON text, and rejects with the error.
+   */
+  list(): Promise<Notification[]> {
+    return this.db.query(LIST_SQL).then(
+      (rows) => rows as unknown as Notification[],
+      (error: unknown) => this.fail(error),
+    );
+  }
+
+  /**
+   * Deletes the row whose id is `notification.id` (bound). Resolves with the database's result
+   * (logged as JSON text); on failure logs "ERROR -> " and the error, and rejects with the error.
+   */
+  deleteOne(notification: Pick<Notification, 'id'>): Promise<SqlRunResult> {
+    return this.db.run(DELETE_ONE_SQL, [notification.id]).then(
+      (result) => {
+        this.log.write(JSON.stringify(result));
+        return result;
+      },
+      (error: unknown) => this.fail(error),
+    );
+  }
+
+  /** Deletes every row; nothing is examined or logged. */
+  deleteAll(): void {
+    this.db.run(DELETE_ALL_SQL).catch(() => undefined);
+  }
+
+  private fail(error: unknown): never {
+    this.log.write('ERROR -> ' + errorJson(error));
+    throw error;
   }
 }

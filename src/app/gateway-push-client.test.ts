@@ -1,0 +1,230 @@
+import type { AddressInfo } from 'node:net';
+import NodeWebSocket, { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import { ALIAS_STORAGE_KEY, GatewayPushClient } from './gateway-push-client';
+import { PUSH_EVENT } from './push-client';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await sleep(5);
+  }
+}
+
+/** A stand-in gateway on 127.0.0.1 that records the frames it receives. */
+class Gateway {
+  readonly frames: unknown[] = [];
+  readonly sockets: ServerSocket[] = [];
+  connections = 0;
+  private server?: WebSocketServer;
+
+  constructor(public port = 0) {}
+
+  async start(): Promise<void> {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: this.port, path: '/push' });
+    await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+    this.port = (server.address() as AddressInfo).port;
+    server.on('connection', (socket) => {
+      this.connections++;
+      this.sockets.push(socket);
+      socket.on('message', (data) => {
+        const frame = JSON.parse(data.toString()) as { op: string; alias?: string };
+        this.frames.push(frame);
+        if (frame.op === 'bind') socket.send(JSON.stringify({ op: 'bound', alias: frame.alias }));
+        if (frame.op === 'ping') socket.send(JSON.stringify({ op: 'pong' }));
+      });
+    });
+    this.server = server;
+  }
+
+  get url(): string {
+    return `ws://127.0.0.1:${this.port}/push`;
+  }
+
+  send(frame: unknown): void {
+    for (const socket of this.sockets) socket.send(JSON.stringify(frame));
+  }
+
+  async stop(): Promise<void> {
+    for (const socket of this.sockets) socket.terminate();
+    this.sockets.length = 0;
+    await new Promise<void>((resolve) => this.server?.close(() => resolve()) ?? resolve());
+  }
+}
+
+class MemoryStorage {
+  readonly items = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+}
+
+const extras = {
+  serial: 1234,
+  platform: 'DOUYU',
+  info: '{}',
+  link: 'https://www.douyu.com/1234',
+  cover: 'c',
+  star_id: 7,
+  nickname: '主播',
+  title: '今晚开黑',
+  notified_at: 1_700_000_000,
+  avatar: 'a',
+};
+
+describe('GatewayPushClient', () => {
+  let gateway: Gateway;
+  let client: GatewayPushClient | undefined;
+  let doc: Document;
+  let storage: MemoryStorage;
+
+  beforeEach(async () => {
+    gateway = new Gateway();
+    await gateway.start();
+    doc = document.implementation.createHTMLDocument('push');
+    storage = new MemoryStorage();
+  });
+
+  afterEach(async () => {
+    client?.close();
+    client = undefined;
+    await gateway.stop();
+  });
+
+  const connect = (options = {}) => {
+    client = new GatewayPushClient(gateway.url, {
+      target: doc,
+      storage,
+      minDelayMs: 20,
+      maxDelayMs: 80,
+      WebSocket: NodeWebSocket as unknown as typeof WebSocket,
+      ...options,
+    });
+    client.init();
+    return client;
+  };
+
+  // jsdom's WebSocket runs on undici, which refuses the Event class that the jsdom environment puts
+  // in the global scope ("The event argument must be an instance of Event"); the ws package's
+  // client speaks the same browser API (onopen, onmessage, readyState, send) in Node.
+
+  it('binds the alias once set, and raises each notification on document in Android form', async () => {
+    const received: Event[] = [];
+    doc.addEventListener(PUSH_EVENT, (event) => received.push(event));
+    const push = connect();
+    await until(() => gateway.connections === 1);
+    await sleep(20);
+    expect(gateway.frames).toEqual([]); // no alias yet: nothing to bind
+    push.setAlias('JPush_42');
+    await until(() => gateway.frames.length === 1);
+    expect(gateway.frames).toEqual([{ op: 'bind', alias: 'JPush_42' }]);
+    expect(storage.getItem(ALIAS_STORAGE_KEY)).toBe('JPush_42');
+
+    const notification = { title: '主播', alert: '主播 开播了：今晚开黑', extras };
+    gateway.send({ op: 'notification', notification });
+    gateway.send({ op: 'pong' });
+    gateway.send('not json');
+    await until(() => received.length === 1);
+    await sleep(20);
+    expect(received).toHaveLength(1);
+    expect(received[0].type).toBe(PUSH_EVENT);
+    expect((received[0] as unknown as { extras: unknown }).extras).toEqual(extras);
+    expect((received[0] as unknown as { title: unknown }).title).toBe('主播');
+  });
+
+  it('binds a remembered alias at once after a restart, as the JPush service keeps it', async () => {
+    storage.setItem(ALIAS_STORAGE_KEY, 'JPush_7');
+    connect();
+    await until(() => gateway.frames.length === 1);
+    expect(gateway.frames).toEqual([{ op: 'bind', alias: 'JPush_7' }]);
+  });
+
+  it('sends a keep-alive ping while connected', async () => {
+    connect({ pingMs: 15 });
+    await until(
+      () => gateway.frames.filter((f) => (f as { op: string }).op === 'ping').length >= 2,
+    );
+  });
+
+  it('reconnects after the gateway restarts and binds the alias again', async () => {
+    const received: Event[] = [];
+    doc.addEventListener(PUSH_EVENT, (event) => received.push(event));
+    const push = connect();
+    push.setAlias('JPush_42');
+    await until(() => gateway.frames.length === 1);
+    const port = gateway.port;
+    await gateway.stop();
+    await sleep(150); // a few failed attempts while it is down
+    gateway = new Gateway(port);
+    gateway.frames.length = 0;
+    await gateway.start();
+    await until(() => gateway.frames.length === 1, 2000);
+    expect(gateway.frames).toEqual([{ op: 'bind', alias: 'JPush_42' }]);
+    gateway.send({ op: 'notification', notification: { title: 't', extras } });
+    await until(() => received.length === 1);
+  });
+
+  it('stays silent while no gateway listens, and connects once one does', async () => {
+    const port = gateway.port;
+    await gateway.stop();
+    const errors = vi.spyOn(console, 'error');
+    const warnings = vi.spyOn(console, 'warn');
+    const push = connect();
+    push.setAlias('JPush_1'); // not connected: remembered, sent on connect
+    await sleep(200);
+    expect(errors).not.toHaveBeenCalled();
+    expect(warnings).not.toHaveBeenCalled();
+    gateway = new Gateway(port);
+    await gateway.start();
+    await until(() => gateway.frames.length === 1, 2000);
+    expect(gateway.frames).toEqual([{ op: 'bind', alias: 'JPush_1' }]);
+    vi.restoreAllMocks();
+  });
+
+  it('waits longer after each failed attempt, up to the maximum', async () => {
+    const attempts: number[] = [];
+    class CountingSocket extends EventTarget {
+      readonly OPEN = 1;
+      readyState = 0;
+      onopen: (() => void) | null = null;
+      onclose: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      onmessage: (() => void) | null = null;
+      constructor() {
+        super();
+        attempts.push(Date.now());
+        setTimeout(() => this.onclose?.(), 0);
+      }
+      send(): void {}
+      close(): void {}
+    }
+    connect({
+      WebSocket: CountingSocket as unknown as typeof WebSocket,
+      minDelayMs: 10,
+      maxDelayMs: 40,
+    });
+    await sleep(300);
+    const gaps = attempts.slice(1).map((t, i) => t - attempts[i]);
+    expect(gaps.length).toBeGreaterThanOrEqual(5);
+    expect(gaps[0]).toBeLessThan(gaps[2]);
+    expect(Math.max(...gaps)).toBeLessThan(40 + 30);
+  });
+
+  it('does nothing on a second init, and raises nothing after close', async () => {
+    const received: Event[] = [];
+    doc.addEventListener(PUSH_EVENT, (event) => received.push(event));
+    const push = connect();
+    push.init();
+    await until(() => gateway.connections === 1);
+    await sleep(30);
+    expect(gateway.connections).toBe(1);
+    push.close();
+    await sleep(60);
+    expect(gateway.connections).toBe(1);
+  });
+});

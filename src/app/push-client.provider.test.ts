@@ -1,0 +1,102 @@
+import { TestBed } from '@angular/core/testing';
+import { DevicePlatform } from './device/device-platform';
+import { ALIAS_STORAGE_KEY } from './gateway-push-client';
+import { JPushGlobal, JPushPushClient } from './jpush-push-client';
+import { PushClient } from './push-client';
+import { providePushClient } from './push-client.provider';
+import { APP_SETTINGS, DEFAULT_SETTINGS } from './settings';
+
+class FakeJPush implements JPushGlobal {
+  readonly calls: unknown[] = [];
+  failing = false;
+  init(): void {
+    this.calls.push('init');
+    if (this.failing) throw new Error('no plugin');
+  }
+  setAlias(
+    options: { sequence: number; alias: string },
+    _success?: (result: unknown) => void,
+    failure?: (error: unknown) => void,
+  ): void {
+    this.calls.push(options);
+    if (this.failing) failure?.({ code: 6002 });
+  }
+}
+
+describe('JPushPushClient', () => {
+  it('initialises the plugin and sets the alias with a fresh sequence each time', () => {
+    const jpush = new FakeJPush();
+    const client = new JPushPushClient(jpush);
+    client.init();
+    client.setAlias('JPush_42');
+    client.setAlias('JPush_43');
+    expect(jpush.calls).toEqual([
+      'init',
+      { sequence: 1, alias: 'JPush_42' },
+      { sequence: 2, alias: 'JPush_43' },
+    ]);
+  });
+
+  it('ignores every failure of the plugin', () => {
+    const jpush = new FakeJPush();
+    jpush.failing = true;
+    const client = new JPushPushClient(jpush);
+    expect(() => client.init()).not.toThrow();
+    expect(() => client.setAlias('JPush_42')).not.toThrow();
+    const broken = new JPushPushClient({} as JPushGlobal);
+    expect(() => broken.init()).not.toThrow();
+    expect(() => broken.setAlias('JPush_1')).not.toThrow();
+  });
+});
+
+describe('providePushClient', () => {
+  function client(native: boolean): PushClient {
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: DevicePlatform,
+          useValue: {
+            ready: () => Promise.resolve(),
+            isIos: () => false,
+            isAndroid: () => native,
+            isNative: () => native,
+          },
+        },
+        {
+          provide: APP_SETTINGS,
+          useValue: { ...DEFAULT_SETTINGS, pushUrl: 'ws://127.0.0.1:9/push' },
+        },
+        { provide: PushClient, useFactory: providePushClient },
+      ],
+    });
+    return TestBed.inject(PushClient);
+  }
+
+  afterEach(() => {
+    delete window.JPush;
+    localStorage.clear();
+  });
+
+  it('uses the JPush plugin on a phone that has it, looked up at the first call', () => {
+    const push = client(true);
+    const jpush = new FakeJPush();
+    window.JPush = jpush; // appears after injection, before start-up's first call
+    push.init();
+    push.setAlias('JPush_42');
+    expect(jpush.calls).toEqual(['init', { sequence: 1, alias: 'JPush_42' }]);
+    expect(localStorage.getItem(ALIAS_STORAGE_KEY)).toBeNull();
+  });
+
+  it('uses the gateway client on the web, even where a JPush global exists', () => {
+    const jpush = new FakeJPush();
+    window.JPush = jpush;
+    client(false).setAlias('JPush_42');
+    expect(jpush.calls).toEqual([]);
+    expect(localStorage.getItem(ALIAS_STORAGE_KEY)).toBe('JPush_42');
+  });
+
+  it('uses the gateway client on a phone built without the plugin', () => {
+    client(true).setAlias('JPush_7');
+    expect(localStorage.getItem(ALIAS_STORAGE_KEY)).toBe('JPush_7');
+  });
+});
