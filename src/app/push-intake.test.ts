@@ -75,7 +75,7 @@ describe('PushIntake', () => {
   beforeEach(() => vi.spyOn(Date, 'now').mockReturnValue(NOW));
   afterEach(() => vi.restoreAllMocks());
 
-  it('turns an Android notification into the row of Part 1.2', async () => {
+  it('turns an Android notification into its table row', async () => {
     const { store } = start('android');
     raisePushEvent(android(fields()), doc);
     expect(await store.list()).toEqual<Notification[]>([

@@ -48,7 +48,7 @@ function encodedInfo(info: unknown): string | null {
   return encodeInfo(typeof info === 'string' ? info : (JSON.stringify(info) ?? String(info)));
 }
 
-/** Builds the row of Part 1.2 from the ten fields; `now` is the phone's clock in ms. */
+/** Builds the table row from the ten fields; `now` is the phone's clock in ms. */
 export function notificationRow(payload: PushPayload, now: number): NewNotification {
   return {
     serial: asGiven(payload.serial),
@@ -70,7 +70,7 @@ function record(value: unknown): PushPayload {
 }
 
 /**
- * The push intake (Part 1.2): each "jpush.receiveNotification" raised on `document`, by the push
+ * The push intake: each "jpush.receiveNotification" raised on `document`, by the push
  * client or by any other code, becomes one row of the notifications table. It consults no
  * configuration, shows nothing and looks for no earlier row.
  */

@@ -101,7 +101,7 @@ export function encodeInfo(text: string): string {
 }
 
 /**
- * The table of received notifications (Part 2.2). Each statement is issued when its method is
+ * The table of received notifications. Each statement is issued when its method is
  * called and runs in issue order with every other statement on the database, so a `list` issued
  * right after `deleteOne` or `deleteAll`, without waiting, already leaves those rows out.
  * Results and errors go to the diagnostic log alone.
