@@ -23,9 +23,9 @@ test.describe('start-up', () => {
 
     const tabs = page.locator('ion-tab-button');
     await expect(tabs).toHaveText(['主页', '通知', '设定']);
-    const icons = await tabs.locator('ion-icon').evaluateAll((els) =>
-      els.map((el) => el.getAttribute('name')),
-    );
+    const icons = await tabs
+      .locator('ion-icon')
+      .evaluateAll((els) => els.map((el) => el.getAttribute('name')));
     expect(icons).toEqual(['home', 'notifications', 'settings']);
     await expect(page.locator('ion-tab-button').first()).toHaveClass(/tab-selected/);
     await expect(page.locator('ion-tab-button ion-badge')).toHaveCount(0);

@@ -87,12 +87,15 @@ describe('MyApp start-up', () => {
     ['absent', undefined, '/login'],
     ['"false"', 'false', '/login'],
     ['"true"', 'true', '/tabs/home'],
-  ])('opens the right root when the login flag is %s, leaving the iOS status bar colour alone', async (_c, flag, url) => {
-    start('ios');
-    if (flag) store.values.set('LOGIN', flag);
-    becomeReady();
-    await settle();
-    expect(steps).toContain(`root ${url}`);
-    expect(steps.some((s) => s.startsWith('status bar #'))).toBe(false);
-  });
+  ])(
+    'opens the right root when the login flag is %s, leaving the iOS status bar colour alone',
+    async (_c, flag, url) => {
+      start('ios');
+      if (flag) store.values.set('LOGIN', flag);
+      becomeReady();
+      await settle();
+      expect(steps).toContain(`root ${url}`);
+      expect(steps.some((s) => s.startsWith('status bar #'))).toBe(false);
+    },
+  );
 });
