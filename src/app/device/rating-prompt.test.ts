@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
-import { FakeAlerts } from '../pages/auth/overlay-fakes';
+import { FakeAlerts } from '../../testing/overlay-fakes';
 import { DevicePlatform } from './device-platform';
 import { LinkOpener } from './link-opener';
 import { IonicRatingPrompt, RatingPrompt, RatingRequest } from './rating-prompt';

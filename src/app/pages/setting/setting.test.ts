@@ -6,7 +6,7 @@ import { RatingPrompt, RatingRequest } from '../../device/rating-prompt';
 import { DataService } from '../../providers/data-service';
 import { UserConfig } from '../../providers/user-config';
 import { APP_SETTINGS, DEFAULT_SETTINGS } from '../../settings';
-import { Deferred, FakeAlerts, FakeNav, flush } from '../auth/overlay-fakes';
+import { Deferred, FakeAlerts, FakeNav, flush } from '../../../testing/overlay-fakes';
 import { Setting } from './setting';
 
 /**

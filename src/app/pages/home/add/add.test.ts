@@ -1,5 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { HomeFakes, flush, readRows } from '../shared/fakes';
+import { HomeFakes, flush, readRows } from '../../../../testing/star-screen-fakes';
 import { Add } from './add';
 import { parseStar } from './parse-star';
 

@@ -8,11 +8,11 @@ import {
 } from '@ionic/angular';
 import { ActionSheetOptions } from '@ionic/angular';
 import { NavController } from '@ionic/angular';
-import { DevicePlatform } from '../../../device/device-platform';
-import { ActionService, WatchTarget } from '../../../providers/action-service';
-import { ActionCode, DataService } from '../../../providers/data-service';
-import { Envelope } from '../../../providers/envelope';
-import { UserConfig } from '../../../providers/user-config';
+import { DevicePlatform } from '../app/device/device-platform';
+import { ActionService, WatchTarget } from '../app/providers/action-service';
+import { ActionCode, DataService } from '../app/providers/data-service';
+import { Envelope } from '../app/providers/envelope';
+import { UserConfig } from '../app/providers/user-config';
 
 /** A promise settled by the test, to answer calls in any order. */
 export class Deferred<T> {
