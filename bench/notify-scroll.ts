@@ -73,30 +73,35 @@ function startServers(): ChildProcess[] {
 
 /** Raises `count` live-start pushes on the page, as the push client delivers them. */
 async function fill(page: Page, count: number): Promise<void> {
-  await page.evaluate(async (count) => {
-    const now = Math.floor(Date.now() / 1000);
-    for (let i = 1; i <= count; i++) {
-      const event = new Event('jpush.receiveNotification');
-      Object.assign(event, {
-        title: `主播${i}`,
-        extras: {
-          serial: 288016 + i,
-          platform: 'DOUYU',
-          info: '{}',
-          link: `https://www.douyu.com/${288016 + i}`,
-          cover: `data:image/svg+xml,<svg xmlns="http://www.w3.org/2000/svg"/>`,
-          star_id: 1 + (i % 40),
-          nickname: `主播${i}`,
-          title: `第${i}场直播：今晚一起来玩`,
-          notified_at: now - (count - i) * 60,
-          avatar: `data:image/svg+xml,<svg xmlns="http://www.w3.org/2000/svg" width="56" height="56"><rect width="56" height="56" fill="hsl(${(i * 37) % 360},60%,60%)"/></svg>`,
-        },
-      });
-      document.dispatchEvent(event);
-      // Let the inserts drain now and then, as pushes arrive spread out in time.
-      if (i % 500 === 0) await new Promise((r) => setTimeout(r, 50));
-    }
-  }, count);
+  await page.evaluate(
+    async ({ count, service }) => {
+      const now = Math.floor(Date.now() / 1000);
+      for (let i = 1; i <= count; i++) {
+        // Forty followed stars taking turns, with the service's own pictures, as a heavy user has.
+        const star = 1 + (i % 40);
+        const event = new Event('jpush.receiveNotification');
+        Object.assign(event, {
+          title: `主播${i}`,
+          extras: {
+            serial: 288016 + star,
+            platform: 'DOUYU',
+            info: '{}',
+            link: `https://www.douyu.com/${288016 + star}`,
+            cover: `${service}img/cover/${star}.svg`,
+            star_id: star,
+            nickname: `主播${star}号`,
+            title: `第${i}场直播：今晚一起来玩`,
+            notified_at: now - (count - i) * 60,
+            avatar: `${service}img/avatar/${star}.svg`,
+          },
+        });
+        document.dispatchEvent(event);
+        // Let the inserts drain now and then, as pushes arrive spread out in time.
+        if (i % 500 === 0) await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+    { count, service: `http://127.0.0.1:${SERVICE_PORT}/` },
+  );
 }
 
 /** Touches refresh and answers the ms until the list of `count` rows is on screen and painted. */
@@ -108,27 +113,37 @@ async function timedRefresh(page: Page, count: number): Promise<number> {
         const button = root.querySelector<HTMLElement>(
           'ion-toolbar ion-button:has(ion-icon[name="refresh"])',
         )!;
-        const started = performance.now();
-        const deadline = started + 60_000;
-        button.click();
-        const check = () => {
+        const listed = () => {
           const spacer = root.querySelector<HTMLElement>('.cdk-virtual-scroll-spacer');
-          const first = root.querySelector('ion-item-sliding h2');
-          if (
+          return (
             !root.querySelector('ion-spinner') &&
-            spacer &&
+            spacer !== null &&
             parseFloat(spacer.style.height) === count * entryHeight &&
-            first
-          ) {
-            // The frame that shows the list has been produced once the next one starts.
-            requestAnimationFrame(() => resolve(performance.now() - started));
-          } else if (performance.now() > deadline) {
-            reject(new Error('list never painted'));
-          } else {
-            requestAnimationFrame(check);
-          }
+            root.querySelector('ion-item-sliding h2')?.textContent !== undefined
+          );
         };
-        requestAnimationFrame(check);
+        let done = false;
+        const timeout = setTimeout(() => {
+          observer.disconnect();
+          reject(new Error('list never painted'));
+        }, 60_000);
+        // Checked on every change of the screen, so no frame is lost to polling.
+        const observer = new MutationObserver(() => {
+          if (done || !listed()) return;
+          done = true;
+          observer.disconnect();
+          clearTimeout(timeout);
+          // The next frame paints the list; a task queued from its callback runs after that paint.
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started)));
+        });
+        observer.observe(root, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        });
+        const started = performance.now();
+        button.click();
       }),
     { count, entryHeight: ENTRY_HEIGHT },
   );

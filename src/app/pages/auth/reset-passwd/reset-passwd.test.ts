@@ -1,7 +1,13 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController, ModalController, NavController } from '@ionic/angular';
 import { DataService } from '../../../providers/data-service';
-import { Deferred, FakeAlerts, FakeModals, FakeNav, flush } from '../../../../testing/overlay-fakes';
+import {
+  Deferred,
+  FakeAlerts,
+  FakeModals,
+  FakeNav,
+  flush,
+} from '../../../../testing/overlay-fakes';
 import { ResetPasswd } from './reset-passwd';
 
 class FakeData {
