@@ -104,48 +104,70 @@ async function fill(page: Page, count: number): Promise<void> {
   );
 }
 
-/** Touches refresh and answers the ms until the list of `count` rows is on screen and painted. */
-async function timedRefresh(page: Page, count: number): Promise<number> {
+/** Touches refresh until all `count` rows are listed (not timed). */
+async function refreshUntilListed(page: Page, count: number): Promise<void> {
+  for (let attempt = 0; attempt < 240; attempt++) {
+    await page.locator('app-notify ion-button:has(ion-icon[name="refresh"])').click();
+    await page.waitForTimeout(500);
+    const height = await page
+      .locator('app-notify .cdk-virtual-scroll-spacer')
+      .evaluate((el) => parseFloat((el as HTMLElement).style.height))
+      .catch(() => 0);
+    if (height >= count * ENTRY_HEIGHT) return;
+  }
+  throw new Error(`${count} rows never listed`);
+}
+
+/**
+ * One more push arrives, then refresh is touched: answers the ms from the touch until the list
+ * with the new row on top is painted. (A refresh that finds the same rows changes no element, so
+ * a new row is what makes the finished load visible from outside.)
+ */
+async function timedRefresh(page: Page, marker: string): Promise<number> {
+  await page.evaluate((marker) => {
+    const event = new Event('jpush.receiveNotification');
+    Object.assign(event, {
+      extras: {
+        serial: 1,
+        platform: 'DOUYU',
+        info: '{}',
+        link: 'https://www.douyu.com/1',
+        cover: '',
+        star_id: 1,
+        nickname: marker,
+        title: marker,
+        notified_at: Math.floor(Date.now() / 1000),
+        avatar: '',
+      },
+    });
+    document.dispatchEvent(event);
+  }, marker);
+  // Let the insert and its save finish, so that only the load is timed.
+  await page.waitForTimeout(1500);
   return page.evaluate(
-    ({ count, entryHeight }) =>
+    (marker) =>
       new Promise<number>((resolve, reject) => {
         const root = document.querySelector('app-notify')!;
         const button = root.querySelector<HTMLElement>(
           'ion-toolbar ion-button:has(ion-icon[name="refresh"])',
         )!;
-        const listed = () => {
-          const spacer = root.querySelector<HTMLElement>('.cdk-virtual-scroll-spacer');
-          return (
-            !root.querySelector('ion-spinner') &&
-            spacer !== null &&
-            parseFloat(spacer.style.height) === count * entryHeight &&
-            root.querySelector('ion-item-sliding h2')?.textContent !== undefined
-          );
-        };
-        let done = false;
         const timeout = setTimeout(() => {
           observer.disconnect();
           reject(new Error('list never painted'));
         }, 60_000);
         // Checked on every change of the screen, so no frame is lost to polling.
         const observer = new MutationObserver(() => {
-          if (done || !listed()) return;
-          done = true;
+          if (root.querySelector('ion-item-sliding h2')?.textContent !== marker) return;
           observer.disconnect();
           clearTimeout(timeout);
           // The next frame paints the list; a task queued from its callback runs after that paint.
           requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started)));
         });
-        observer.observe(root, {
-          subtree: true,
-          childList: true,
-          attributes: true,
-          characterData: true,
-        });
+        observer.observe(root, { subtree: true, childList: true, characterData: true });
         const started = performance.now();
         button.click();
       }),
-    { count, entryHeight: ENTRY_HEIGHT },
+    marker,
   );
 }
 
@@ -236,17 +258,12 @@ async function main(): Promise<void> {
       const filling = Date.now();
       await fill(page, size);
       // Pushes are stored one by one; refresh until all of them are listed.
-      for (;;) {
-        try {
-          await timedRefresh(page, size);
-          break;
-        } catch {
-          await page.waitForTimeout(500);
-        }
-      }
+      await refreshUntilListed(page, size);
       console.log(`${size} rows stored in ${((Date.now() - filling) / 1000).toFixed(1)} s`);
       const loads: number[] = [];
-      for (let run = 0; run < LOAD_RUNS; run++) loads.push(await timedRefresh(page, size));
+      for (let run = 0; run < LOAD_RUNS; run++) {
+        loads.push(await timedRefresh(page, `新来的${run}`));
+      }
       const scroll = await scrollThrough(page, SCROLL_STEP);
       results[size] = { loadMs: median(loads), loads, scroll };
       console.log(
