@@ -1,14 +1,11 @@
 // Notifications tab with 100 and 10,000 rows: refresh-to-painted time and the longest frame while
 // scrolling top to bottom. Run: npx node bench/notify-scroll.ts (see bench/README.md).
-import { chromium, devices, type Page } from '@playwright/test';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { devices, type Page } from '@playwright/test';
+import { launchChromium, startServers } from './support.ts';
 
 const SERVICE_PORT = Number(process.env['BENCH_SERVICE_PORT'] ?? 3390);
 const APP_PORT = Number(process.env['BENCH_APP_PORT'] ?? 8390);
 const APP_URL = `http://127.0.0.1:${APP_PORT}/`;
-const APP_DIR = `e2e/.artifacts/www-${APP_PORT}`;
 const SIZES = (process.env['BENCH_SIZES'] ?? '100,10000').split(',').map(Number);
 const DEVICE = process.env['BENCH_DEVICE'] ?? 'Pixel 7';
 const LOAD_RUNS = 7;
@@ -16,60 +13,6 @@ const LOAD_RUNS = 7;
 const SCROLL_STEP = Number(process.env['BENCH_SCROLL_STEP'] ?? 400);
 /** Must match ENTRY_HEIGHT of the screen. */
 const ENTRY_HEIGHT = 88;
-
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  try {
-    return execSync('command -v chromium', { encoding: 'utf8' }).trim();
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
-
-async function waitFor(url: string, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error(`${url}: server exited`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`${url} did not come up`);
-}
-
-function startServers(): ChildProcess[] {
-  if (process.env['BENCH_BUILD'] !== '0' || !existsSync(`${APP_DIR}/browser/index.html`)) {
-    const build = spawnSync('node', ['e2e/support/build-app.ts'], {
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        E2E_SERVICE_PORT: String(SERVICE_PORT),
-        E2E_APP_PORT: String(APP_PORT),
-      },
-    });
-    if (build.status !== 0) throw new Error('build failed');
-  }
-  const service = spawn('node', ['service/src/main.ts'], {
-    stdio: 'ignore',
-    env: {
-      ...process.env,
-      LUMORA_PORT: String(SERVICE_PORT),
-      LUMORA_DB: ':memory:',
-      LUMORA_SIMULATOR_S: '0',
-      LUMORA_CORS_ORIGINS: `http://127.0.0.1:${APP_PORT}`,
-    },
-  });
-  const app = spawn(
-    'node',
-    ['e2e/support/static-server.ts', `${APP_DIR}/browser`, String(APP_PORT)],
-    {
-      stdio: 'ignore',
-    },
-  );
-  return [service, app];
-}
 
 /** Raises `count` live-start pushes on the page, as the push client delivers them. */
 async function fill(page: Page, count: number): Promise<void> {
@@ -232,19 +175,9 @@ async function scrollThrough(page: Page, step: number): Promise<ScrollFigures> {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 async function main(): Promise<void> {
-  const servers = startServers();
+  const servers = await startServers(SERVICE_PORT, APP_PORT);
   try {
-    await waitFor(`http://127.0.0.1:${SERVICE_PORT}/version`, servers[0]);
-    await waitFor(APP_URL, servers[1]);
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-      ],
-    });
+    const browser = await launchChromium();
     const results: Record<number, { loadMs: number; loads: number[]; scroll: ScrollFigures }> = {};
     for (const size of SIZES) {
       // A fresh context per size: its own database, nothing cached from the last size.
@@ -287,7 +220,7 @@ async function main(): Promise<void> {
       process.exitCode = ratio <= 2 && worst <= 50 ? 0 : 1;
     }
   } finally {
-    for (const server of servers) server.kill();
+    servers.stop();
   }
 }
 

@@ -1,16 +1,14 @@
 // Typing into the search bar while replies come back late and out of order: requests sent,
 // replies that reached the screen, and in how many runs the final list belongs to the final text.
 // Run: npx node bench/search-typing.ts (see bench/README.md).
-import { chromium, devices, type Page, type Route } from '@playwright/test';
-import { execSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { devices, type Page, type Route } from '@playwright/test';
 import { createHash, randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { call as serviceCall, launchChromium, startServers, type Envelope } from './support.ts';
 
 const SERVICE_PORT = Number(process.env['BENCH_SERVICE_PORT'] ?? 3392);
 const APP_PORT = Number(process.env['BENCH_APP_PORT'] ?? 8392);
 const SERVICE_URL = `http://127.0.0.1:${SERVICE_PORT}/`;
 const APP_URL = `http://127.0.0.1:${APP_PORT}/`;
-const APP_DIR = `e2e/.artifacts/www-${APP_PORT}`;
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 100);
 const DEVICE = process.env['BENCH_DEVICE'] ?? 'Pixel 7';
 /** Twelve characters, every prefix of which matches a catalog title, so no list is empty. */
@@ -20,74 +18,8 @@ const MAX_REPLY_DELAY_MS = 300;
 /** Marks the star that each reply carries first, naming the text it answers. */
 const MARK = '⟦';
 
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  try {
-    return execSync('command -v chromium', { encoding: 'utf8' }).trim();
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
-
-async function waitFor(url: string, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error(`${url}: server exited`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`${url} did not come up`);
-}
-
-function startServers(): ChildProcess[] {
-  if (process.env['BENCH_BUILD'] !== '0' || !existsSync(`${APP_DIR}/browser/index.html`)) {
-    const build = spawnSync('node', ['e2e/support/build-app.ts'], {
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        E2E_SERVICE_PORT: String(SERVICE_PORT),
-        E2E_APP_PORT: String(APP_PORT),
-      },
-    });
-    if (build.status !== 0) throw new Error('build failed');
-  }
-  const service = spawn('node', ['service/src/main.ts'], {
-    stdio: 'ignore',
-    env: {
-      ...process.env,
-      LUMORA_PORT: String(SERVICE_PORT),
-      LUMORA_DB: ':memory:',
-      LUMORA_SIMULATOR_S: '0',
-      LUMORA_CORS_ORIGINS: `http://127.0.0.1:${APP_PORT}`,
-    },
-  });
-  const app = spawn(
-    'node',
-    ['e2e/support/static-server.ts', `${APP_DIR}/browser`, String(APP_PORT)],
-    {
-      stdio: 'ignore',
-    },
-  );
-  return [service, app];
-}
-
-interface Envelope<T = unknown> {
-  status: number;
-  msg: string;
-  data: T;
-}
-
-async function call<T>(method: string, path: string, body?: object): Promise<Envelope<T>> {
-  const reply = await fetch(SERVICE_URL + path, {
-    method,
-    headers: body ? { 'Content-Type': 'application/json' } : undefined,
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  return (await reply.json()) as Envelope<T>;
-}
+const call = <T>(method: string, path: string, body?: object) =>
+  serviceCall<T>(SERVICE_URL, method, path, body);
 
 /** A fresh, activated account's access token. */
 async function accessToken(): Promise<string> {
@@ -129,14 +61,9 @@ async function shown(page: Page): Promise<{ answers: string | null; ids: string[
 }
 
 async function main(): Promise<void> {
-  const servers = startServers();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-  });
+  const servers = await startServers(SERVICE_PORT, APP_PORT);
+  const browser = await launchChromium();
   try {
-    await waitFor(`${SERVICE_URL}version`, servers[0]);
-    await waitFor(APP_URL, servers[1]);
     const token = await accessToken();
     const expected = await call<{ nickname: string }[]>(
       'GET',
@@ -232,7 +159,7 @@ async function main(): Promise<void> {
     if (matching !== RUNS) process.exitCode = 1;
   } finally {
     await browser.close();
-    for (const server of servers) server.kill();
+    servers.stop();
   }
 }
 

@@ -1,7 +1,14 @@
 // Helpers for the notifications suite: a star of its own per test, followed through the service.
 import { expect, type Locator, type Page } from '@playwright/test';
-import { catalog, goLive, goRest, tokensFor, type Account } from './service';
-import { SERVICE_URL } from './ports';
+import {
+  call as serviceCall,
+  catalog,
+  goLive,
+  goRest,
+  tokensFor,
+  type Account,
+  type Envelope,
+} from './service';
 
 export interface ServiceStar {
   id: number;
@@ -16,20 +23,8 @@ export interface ServiceStar {
   is_live: boolean;
 }
 
-interface Envelope<T> {
-  status: number;
-  msg: string;
-  data: T;
-}
-
-async function call<T>(method: string, path: string, body?: object): Promise<Envelope<T>> {
-  const reply = await fetch(SERVICE_URL + path, {
-    method,
-    headers: body ? { 'Content-Type': 'application/json' } : undefined,
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  return (await reply.json()) as Envelope<T>;
-}
+const call = <T>(method: string, path: string, body?: object) =>
+  serviceCall<Envelope<T>>(method, path, body);
 
 const PLATFORMS = ['DOUYU', 'PANDA', 'ZHANQI', 'QUANMIN'];
 /**
@@ -133,7 +128,7 @@ export async function slideOpen(entry: Locator): Promise<void> {
   const start = box.x + box.width - 20;
   // A finger on the emulated touch screen: touch events, a frame apart.
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, x: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x, y }],

@@ -28,7 +28,8 @@ export interface CatalogRoom {
 
 export const digest = (password: string) => createHash('md5').update(password).digest('hex');
 
-async function call<T>(method: string, path: string, body?: object): Promise<T> {
+/** One request to the service, answered with its JSON body. */
+export async function call<T>(method: string, path: string, body?: object): Promise<T> {
   const reply = await fetch(SERVICE_URL + path, {
     method,
     headers: body ? { 'Content-Type': 'application/json' } : undefined,
@@ -37,7 +38,7 @@ async function call<T>(method: string, path: string, body?: object): Promise<T> 
   return (await reply.json()) as T;
 }
 
-interface Envelope<T> {
+export interface Envelope<T> {
   status: number;
   msg: string;
   data: T;

@@ -1,22 +1,17 @@
 // Service-side set-up and checks for the star screens: follows, live state, who did what.
 import { expect, type Locator, type Page, type TestInfo } from '@playwright/test';
-import { SERVICE_URL } from './ports';
-import { actions, catalog, tokensFor, type Account, type CatalogRoom } from './service';
+import {
+  actions,
+  call as serviceCall,
+  catalog,
+  tokensFor,
+  type Account,
+  type CatalogRoom,
+  type Envelope,
+} from './service';
 
-interface Envelope<T> {
-  status: number;
-  msg: string;
-  data: T;
-}
-
-async function call<T>(method: string, path: string, body?: object): Promise<Envelope<T>> {
-  const reply = await fetch(SERVICE_URL + path, {
-    method,
-    headers: body ? { 'Content-Type': 'application/json' } : undefined,
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  return (await reply.json()) as Envelope<T>;
-}
+const call = <T>(method: string, path: string, body?: object) =>
+  serviceCall<Envelope<T>>(method, path, body);
 
 /** The account as the service knows it: its access token and its id (the actions' user_id). */
 export async function session(account: Account): Promise<{ token: string; userId: number }> {

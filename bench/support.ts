@@ -1,0 +1,92 @@
+// What every benchmark needs: a production build for its own ports, the stand-in service beside
+// it, and Chromium.
+import { chromium, type Browser } from '@playwright/test';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
+
+export interface Envelope<T = unknown> {
+  status: number;
+  msg: string;
+  data: T;
+}
+
+export interface Servers {
+  serviceUrl: string;
+  appUrl: string;
+  stop(): void;
+}
+
+async function waitFor(url: string, child: ChildProcess): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) throw new Error(`${url}: server exited`);
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`${url} did not come up`);
+}
+
+/** Builds the app (unless `BENCH_BUILD=0` and a build exists) and starts both servers. */
+export async function startServers(servicePort: number, appPort: number): Promise<Servers> {
+  const appDir = `e2e/.artifacts/www-${appPort}`;
+  if (process.env['BENCH_BUILD'] !== '0' || !existsSync(`${appDir}/browser/index.html`)) {
+    const build = spawnSync('node', ['e2e/support/build-app.ts'], {
+      stdio: 'inherit',
+      env: { ...process.env, E2E_SERVICE_PORT: String(servicePort), E2E_APP_PORT: String(appPort) },
+    });
+    if (build.status !== 0) throw new Error('build failed');
+  }
+  const service = spawn('node', ['service/src/main.ts'], {
+    stdio: 'ignore',
+    env: {
+      ...process.env,
+      LUMORA_PORT: String(servicePort),
+      LUMORA_DB: ':memory:',
+      LUMORA_SIMULATOR_S: '0',
+      LUMORA_CORS_ORIGINS: `http://127.0.0.1:${appPort}`,
+    },
+  });
+  const app = spawn(
+    'node',
+    ['e2e/support/static-server.ts', `${appDir}/browser`, String(appPort)],
+    {
+      stdio: 'ignore',
+    },
+  );
+  const servers = {
+    serviceUrl: `http://127.0.0.1:${servicePort}/`,
+    appUrl: `http://127.0.0.1:${appPort}/`,
+    stop: () => [service, app].forEach((child) => child.kill()),
+  };
+  try {
+    await waitFor(`${servers.serviceUrl}version`, service);
+    await waitFor(servers.appUrl, app);
+  } catch (error) {
+    servers.stop();
+    throw error;
+  }
+  return servers;
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+}
+
+/** One request to the service, answered with its envelope. */
+export async function call<T>(
+  serviceUrl: string,
+  method: string,
+  path: string,
+  body?: object,
+): Promise<Envelope<T>> {
+  const reply = await fetch(serviceUrl + path, {
+    method,
+    headers: body ? { 'Content-Type': 'application/json' } : undefined,
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  return (await reply.json()) as Envelope<T>;
+}
