@@ -26,7 +26,8 @@ export const appConfig: ApplicationConfig = {
     // Start-up picks the first screen from the stored login flag, not from the URL.
     provideRouter(routes, withDisabledInitialNavigation()),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonicAngular({}),
+    // iOS shows the back control's text; the app speaks Chinese.
+    provideIonicAngular({ backButtonText: '返回' }),
     { provide: DevicePlatform, useClass: IonicDevicePlatform },
     { provide: KeyValueStore, useClass: PreferencesKeyValueStore },
     { provide: SqlDatabase, useClass: CapacitorSqlDatabase },

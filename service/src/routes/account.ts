@@ -129,17 +129,17 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
+  const credentials = {
+    body: {
+      type: 'object',
+      required: ['email', 'password'],
+      properties: { email: text, password },
+    },
+  } as const;
+
   app.post<{ Body: { email: string; password: string } }>(
     '/auth/login',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'password'],
-          properties: { email: text, password },
-        },
-      },
-    },
+    { schema: credentials },
     async (request) => {
       const user = userByMail.get(normaliseMail(request.body.email)) as UserRow | undefined;
       const record = user
@@ -154,15 +154,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.patch<{ Body: { email: string; password: string } }>(
     '/auth/reset',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'password'],
-          properties: { email: text, password },
-        },
-      },
-    },
+    { schema: credentials },
     async (request) => {
       const user = userByMail.get(normaliseMail(request.body.email)) as UserRow | undefined;
       if (!user) return fail(404, 'no account with this mail');
