@@ -23,21 +23,7 @@ export interface CatalogEntry {
   is_live: boolean;
 }
 
-export interface StarJson {
-  id: number;
-  nickname: string;
-  title: string;
-  avatar: string;
-  cover: string;
-  is_live: boolean;
-  began_at: string;
-  end_at: string;
-  platform: string;
-  serial: number;
-  link: string;
-  info: string;
-  user_id: number | null;
-}
+export type { Star as StarJson } from '../src/stars.ts';
 
 export function md5(text: string): string {
   return createHash('md5').update(text, 'utf8').digest('hex');

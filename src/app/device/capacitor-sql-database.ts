@@ -231,35 +231,17 @@ export async function openCapacitorDatabase(name: string): Promise<OpenedDatabas
   return { connection: db, save: web ? () => sqlite.saveToStore(name) : undefined };
 }
 
-let shared: PluginSqlDatabase | undefined;
-
 /**
- * The default database over the Capacitor SQLite plugin. Every instance shares one connection and
- * one queue, so statements keep their issue order whichever handle issues them.
+ * The default database over the Capacitor SQLite plugin. Provided once for the whole app, so every
+ * caller shares its one connection and queue, and statements keep their issue order.
  */
 @Injectable()
-export class CapacitorSqlDatabase extends SqlDatabase {
-  private readonly log = inject(DiagnosticLog);
-  private readonly db: PluginSqlDatabase;
-
+export class CapacitorSqlDatabase extends PluginSqlDatabase {
   constructor() {
-    super();
-    shared ??= new PluginSqlDatabase(() => openCapacitorDatabase(DEFAULT_DATABASE), {
-      onSaveError: (error) => this.log.write('ERROR -> ' + errorJson(error)),
+    const log = inject(DiagnosticLog);
+    super(() => openCapacitorDatabase(DEFAULT_DATABASE), {
+      onSaveError: (error) => log.write('ERROR -> ' + errorJson(error)),
       page: typeof window === 'undefined' ? undefined : window,
     });
-    this.db = shared;
-  }
-
-  execute(sql: string): Promise<{ changes: number }> {
-    return this.db.execute(sql);
-  }
-
-  run(sql: string, values?: readonly SqlValue[]): Promise<SqlRunResult> {
-    return this.db.run(sql, values);
-  }
-
-  query(sql: string, values?: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.db.query(sql, values);
   }
 }

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { DiagnosticLog } from '../device/diagnostic-log';
 import { SqlDatabase, SqlRunResult, SqlValue } from '../device/sql-database';
 import { errorJson } from '../shared/error-json';
+import { wellFormed } from '../shared/well-formed';
 
 /**
  * One row of the table `notifications`, all thirteen columns under their names.
@@ -76,28 +77,14 @@ export function insertValues(row: NewNotification): SqlValue[] {
   ];
 }
 
-/** Letters, digits and the twenty marks that stay as they are; a code point at a time. */
-const KEPT = /^[A-Za-z0-9\-_.!~*'();,/?:&=+$#@]$/;
-const utf8 = new TextEncoder();
-
 /**
  * The stored form of `info`: every character but ASCII letters, digits and
  * - _ . ! ~ * ' ( ) ; , / ? : & = + $ # @ becomes the %XX escapes (upper-case) of its UTF-8 bytes.
- * That is `encodeURI`'s set; unlike `encodeURI` a lone surrogate does not throw but is encoded as
- * U+FFFD (%EF%BF%BD), so any text can be stored.
+ * That is `encodeURI`'s set; a lone surrogate is encoded as U+FFFD (%EF%BF%BD) rather than
+ * throwing, so any text can be stored.
  */
 export function encodeInfo(text: string): string {
-  let out = '';
-  for (const ch of text) {
-    if (KEPT.test(ch)) {
-      out += ch;
-      continue;
-    }
-    for (const byte of utf8.encode(ch)) {
-      out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
-    }
-  }
-  return out;
+  return encodeURI(wellFormed(text));
 }
 
 /**
@@ -124,13 +111,7 @@ export class NotificationStore {
   insert(row: NewNotification): Promise<SqlRunResult> {
     const values = insertValues(row);
     this.log.write(INSERT_SQL + ' ' + JSON.stringify(values));
-    return this.db.run(INSERT_SQL, values).then(
-      (result) => {
-        this.log.write(JSON.stringify(result));
-        return result;
-      },
-      (error: unknown) => this.fail(error),
-    );
+    return this.logged(this.db.run(INSERT_SQL, values));
   }
 
   /**
@@ -149,18 +130,23 @@ export class NotificationStore {
    * (logged as JSON text); on failure logs "ERROR -> " and the error, and rejects with the error.
    */
   deleteOne(notification: Pick<Notification, 'id'>): Promise<SqlRunResult> {
-    return this.db.run(DELETE_ONE_SQL, [notification.id]).then(
+    return this.logged(this.db.run(DELETE_ONE_SQL, [notification.id]));
+  }
+
+  /** Deletes every row; nothing is examined or logged. */
+  deleteAll(): void {
+    this.db.run(DELETE_ALL_SQL).catch(() => undefined);
+  }
+
+  /** The result as JSON text, or the error, in the log. */
+  private logged(statement: Promise<SqlRunResult>): Promise<SqlRunResult> {
+    return statement.then(
       (result) => {
         this.log.write(JSON.stringify(result));
         return result;
       },
       (error: unknown) => this.fail(error),
     );
-  }
-
-  /** Deletes every row; nothing is examined or logged. */
-  deleteAll(): void {
-    this.db.run(DELETE_ALL_SQL).catch(() => undefined);
   }
 
   private fail(error: unknown): never {

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { KeyValueStore } from '../device/key-value-store';
+import { SerialQueue } from '../device/serial-queue';
 
 /**
  * The app's persistent configuration: twelve keys holding texts.
@@ -25,7 +26,7 @@ export class UserConfig {
   readonly VERSION = '0.3.4';
 
   private readonly storage = inject(KeyValueStore);
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
 
   getVersion(): string {
     return this.VERSION;
@@ -144,9 +145,7 @@ export class UserConfig {
   }
 
   private enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(operation);
-    this.tail = result.catch(() => undefined);
-    return result;
+    return this.queue.push(operation);
   }
 
   private settle(write: Promise<void>): void {

@@ -27,6 +27,7 @@ import {
   star,
 } from 'ionicons/icons';
 import { RatingPrompt } from '../../device/rating-prompt';
+import { RESET_DONE } from '../auth/reset-done';
 import { DataService } from '../../providers/data-service';
 import { UserConfig } from '../../providers/user-config';
 import { ROOT } from '../../root-pages';
@@ -40,8 +41,6 @@ export interface NotifySettings {
 }
 
 type Flag = keyof NotifySettings;
-
-const CONFIRM_SENT = '已向您邮箱发送一封确认邮件，确认后即修改成功。';
 
 /** The third tab: version check, feedback, rating, account, notification switches, logout. */
 @Component({
@@ -70,12 +69,13 @@ export class Setting {
   /** The stored account mail; null (shown empty, sent as JSON null) while none is known. */
   readonly mail = signal<string | null>(null);
 
-  protected readonly version: string;
-  protected readonly contactMail = inject(APP_SETTINGS).contactMail;
-
   private readonly app = inject(APP_SETTINGS);
   private readonly data = inject(DataService);
   private readonly config = inject(UserConfig);
+
+  protected readonly version = this.config.getVersion();
+  protected readonly contactMail = this.app.contactMail;
+
   private readonly alerts = inject(AlertController);
   private readonly rating = inject(RatingPrompt);
   private readonly nav = inject(NavController);
@@ -94,7 +94,6 @@ export class Setting {
       'notifications-off': notificationsOff,
       'log-out': logOut,
     });
-    this.version = this.config.getVersion();
     this.load('isAutoNotify', this.config.getIsAutoNotify());
     this.load('isAppNotify', this.config.getIsAppNotify());
     this.load('isNoDisturb', this.config.getIsNoDisturb());
@@ -210,11 +209,7 @@ export class Setting {
   }
 
   private async resetConfirmed(): Promise<void> {
-    const alert = await this.alerts.create({
-      header: '修改成功！',
-      subHeader: CONFIRM_SENT,
-      buttons: ['OK'],
-    });
+    const alert = await this.alerts.create({ ...RESET_DONE, buttons: ['OK'] });
     await alert.present();
   }
 }

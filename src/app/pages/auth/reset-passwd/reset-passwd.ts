@@ -18,6 +18,7 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { DataService } from '../../../providers/data-service';
 import { eventText } from '../event-text';
+import { RESET_DONE } from '../reset-done';
 
 /** Modal screen that sets a new password on an account named by its mail. */
 @Component({
@@ -71,8 +72,7 @@ export class ResetPasswd {
 
   private async confirmed(): Promise<void> {
     const alert = await this.alerts.create({
-      header: '修改成功！',
-      subHeader: '已向您邮箱发送一封确认邮件，确认后即修改成功。',
+      ...RESET_DONE,
       buttons: [{ text: 'OK', handler: () => this.close() }],
     });
     await alert.present();

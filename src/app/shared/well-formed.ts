@@ -1,0 +1,8 @@
+// A lone surrogate (half of a pair, e.g. from a cut paste) has no UTF-8 form: the URI encoders
+// throw on it.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** `text` with each lone surrogate replaced by U+FFFD, as UTF-8 encoders do. */
+export function wellFormed(text: string): string {
+  return text.replace(LONE_SURROGATE, '\uFFFD');
+}
