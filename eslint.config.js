@@ -35,11 +35,13 @@ export default tseslint.config(
       'service/**/*.ts',
       'e2e/**/*.ts',
       'bench/**/*.ts',
+      'scripts/**/*.ts',
       '*.config.ts',
     ],
     languageOptions: {
       globals: {
         process: 'readonly',
+        Buffer: 'readonly',
         console: 'readonly',
         URL: 'readonly',
         fetch: 'readonly',
