@@ -13,12 +13,13 @@ import { KeyValueStore } from './device/key-value-store';
 import { LinkOpener, SystemLinkOpener } from './device/link-opener';
 import { CapacitorPositionSource, PositionSource } from './device/position-source';
 import { PreferencesKeyValueStore } from './device/preferences-key-value-store';
+import { IonicRatingPrompt, RatingPrompt } from './device/rating-prompt';
 import { CapacitorShareSheet, ShareSheet } from './device/share-sheet';
 import { CapacitorSystemUi, SystemUi } from './device/system-ui';
 import { SqlDatabase } from './device/sql-database';
 import { CapacitorSqlDatabase } from './device/capacitor-sql-database';
-import { PushClient } from './push-client';
-import { providePushClient } from './push-client.provider';
+import { PushClient } from './device/push/push-client';
+import { providePushClient } from './device/push/push-client.provider';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -38,6 +39,7 @@ export const appConfig: ApplicationConfig = {
     { provide: SystemUi, useClass: CapacitorSystemUi },
     { provide: DiagnosticLog, useClass: ConsoleDiagnosticLog },
     { provide: Feedback, useClass: IonicFeedback },
+    { provide: RatingPrompt, useClass: IonicRatingPrompt },
     { provide: PushClient, useFactory: providePushClient },
   ],
 };

@@ -1,7 +1,5 @@
 import { Routes } from '@angular/router';
 
-export { ROOT } from './root-pages';
-
 export const routes: Routes = [
   {
     path: 'login',

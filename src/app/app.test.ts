@@ -6,7 +6,7 @@ import { DevicePlatform } from './device/device-platform';
 import { KeyValueStore } from './device/key-value-store';
 import { SystemUi } from './device/system-ui';
 import { NotificationStore } from './providers/notification-store';
-import { PushClient } from './push-client';
+import { PushClient } from './device/push/push-client';
 import { PushIntake } from './push-intake';
 
 describe('MyApp start-up', () => {

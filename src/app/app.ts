@@ -7,7 +7,7 @@ import { DevicePlatform } from './device/device-platform';
 import { SystemUi } from './device/system-ui';
 import { NotificationStore } from './providers/notification-store';
 import { UserConfig } from './providers/user-config';
-import { PushClient } from './push-client';
+import { PushClient } from './device/push/push-client';
 import { PushIntake } from './push-intake';
 
 /** The root: prepares the device once it is ready, then picks the first screen. */

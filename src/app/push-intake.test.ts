@@ -7,7 +7,7 @@ import { DiagnosticLog } from './device/diagnostic-log';
 import { KeyValueStore } from './device/key-value-store';
 import { SqlDatabase } from './device/sql-database';
 import { INSERT_SQL, Notification, NotificationStore } from './providers/notification-store';
-import { raisePushEvent } from './push-client';
+import { raisePushEvent } from './device/push/push-client';
 import { PushIntake } from './push-intake';
 
 const NOW = 1_700_000_123_456;

@@ -3,7 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { DevicePlatform } from './device/device-platform';
 import type { SqlValue } from './device/sql-database';
 import { NewNotification, NotificationStore, encodeInfo } from './providers/notification-store';
-import { PUSH_EVENT } from './push-client';
+import { PUSH_EVENT } from './device/push/push-client';
 
 /** The ten payload fields, as a push client delivers them. */
 export interface PushPayload {

@@ -3,7 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import type { SQLiteDBConnection } from '@capacitor-community/sqlite';
 import { errorJson } from '../shared/error-json';
 import { DiagnosticLog } from './diagnostic-log';
-import { SerialQueue } from './serial-queue';
+import { SerialQueue } from '../shared/serial-queue';
 import { SqlDatabase, SqlRow, SqlRunResult, SqlValue } from './sql-database';
 
 /** The app's one default database (a file on a phone, an IndexedDB entry on the web). */

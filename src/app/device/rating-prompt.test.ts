@@ -4,6 +4,12 @@ import { FakeAlerts } from '../../testing/overlay-fakes';
 import { DevicePlatform } from './device-platform';
 import { LinkOpener } from './link-opener';
 import { IonicRatingPrompt, RatingPrompt, RatingRequest } from './rating-prompt';
+import { appConfig } from '../app.config';
+
+/** The app's own binding of the contract, as start-up provides it. */
+const binding = appConfig.providers.find(
+  (p) => typeof p === 'object' && 'provide' in p && p.provide === RatingPrompt,
+);
 
 const REQUEST: RatingRequest = {
   language: 'zh-CN',
@@ -26,6 +32,7 @@ describe('IonicRatingPrompt', () => {
     ios = false;
     TestBed.configureTestingModule({
       providers: [
+        binding ?? [],
         { provide: AlertController, useValue: alerts },
         { provide: LinkOpener, useValue: { open: (address: string) => opened.push(address) } },
         {
@@ -41,7 +48,7 @@ describe('IonicRatingPrompt', () => {
     await new Promise((resolve) => setTimeout(resolve));
   }
 
-  it('is what the token provides by default', () => {
+  it('is what the app binds to the contract', () => {
     expect(TestBed.inject(RatingPrompt)).toBeInstanceOf(IonicRatingPrompt);
   });
 

@@ -24,7 +24,6 @@ export interface RatingRequest {
  * three buttons itself: refuse and later close it, rate opens the store page of the running
  * platform outside the app.
  */
-@Injectable({ providedIn: 'root', useFactory: () => new IonicRatingPrompt() })
 export abstract class RatingPrompt {
   /** Shows the prompt now; nothing reports back. */
   abstract show(request: RatingRequest): void;

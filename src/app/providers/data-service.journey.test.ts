@@ -4,7 +4,7 @@ import { Feedback } from '../device/feedback';
 import { FetchHttpTransport, HttpTransport } from '../device/http-transport';
 import { KeyValueStore } from '../device/key-value-store';
 import { PositionSource } from '../device/position-source';
-import { PushClient } from '../push-client';
+import { PushClient } from '../device/push/push-client';
 import { APP_SETTINGS, DEFAULT_SETTINGS } from '../settings';
 import { Star } from './star';
 import { DataService, Nav } from './data-service';

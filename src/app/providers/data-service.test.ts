@@ -8,7 +8,7 @@ import { Feedback } from '../device/feedback';
 import { FetchHttpTransport, HttpTransport } from '../device/http-transport';
 import { KeyValueStore } from '../device/key-value-store';
 import { Position, PositionSource } from '../device/position-source';
-import { PushClient } from '../push-client';
+import { PushClient } from '../device/push/push-client';
 import { APP_SETTINGS, DEFAULT_SETTINGS } from '../settings';
 import { DataService, Nav } from './data-service';
 import { UserConfig } from './user-config';

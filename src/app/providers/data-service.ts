@@ -7,7 +7,7 @@ import { DiagnosticLog } from '../device/diagnostic-log';
 import { Feedback } from '../device/feedback';
 import { HttpMethod, HttpTransport } from '../device/http-transport';
 import { PositionSource } from '../device/position-source';
-import { PushClient } from '../push-client';
+import { PushClient } from '../device/push/push-client';
 import { APP_SETTINGS } from '../settings';
 import { Envelope, isSuccess } from './envelope';
 import { UserConfig } from './user-config';

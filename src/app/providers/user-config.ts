@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { KeyValueStore } from '../device/key-value-store';
-import { SerialQueue } from '../device/serial-queue';
+import { SerialQueue } from '../shared/serial-queue';
 
 /**
  * The app's persistent configuration: twelve keys holding texts.

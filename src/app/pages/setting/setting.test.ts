@@ -1,6 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController, NavController } from '@ionic/angular';
 import { MemoryKeyValueStore } from '../../../testing/memory-key-value-store';
+import { Feedback, IonicFeedback } from '../../device/feedback';
 import { KeyValueStore } from '../../device/key-value-store';
 import { RatingPrompt, RatingRequest } from '../../device/rating-prompt';
 import { DataService } from '../../providers/data-service';
@@ -87,6 +88,8 @@ describe('Setting', () => {
         { provide: KeyValueStore, useValue: store },
         { provide: DataService, useValue: data },
         { provide: AlertController, useValue: alerts },
+        // The real dialogs over the recording alert controller: what the user sees is under test.
+        { provide: Feedback, useClass: IonicFeedback },
         { provide: NavController, useValue: nav },
         { provide: RatingPrompt, useValue: { show: (r: RatingRequest) => ratings.push(r) } },
         {

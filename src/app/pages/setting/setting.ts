@@ -26,6 +26,7 @@ import {
   send,
   star,
 } from 'ionicons/icons';
+import { Feedback } from '../../device/feedback';
 import { RatingPrompt } from '../../device/rating-prompt';
 import { RESET_DONE } from '../auth/reset-done';
 import { DataService } from '../../providers/data-service';
@@ -77,6 +78,7 @@ export class Setting {
   protected readonly contactMail = this.app.contactMail;
 
   private readonly alerts = inject(AlertController);
+  private readonly feedback = inject(Feedback);
   private readonly rating = inject(RatingPrompt);
   private readonly nav = inject(NavController);
   /** Flags the user has touched; a stored value read before the touch must not undo it. */
@@ -101,10 +103,7 @@ export class Setting {
   }
 
   checkUpdate(): void {
-    const show = (subHeader: string) =>
-      void this.alerts
-        .create({ header: '检查更新', subHeader, buttons: ['OK'] })
-        .then((alert) => alert.present());
+    const show = (subtitle: string) => this.feedback.alert('检查更新', subtitle);
     // Without a reply the result stays pending: the service client's toast is all the user sees.
     this.data.version(this.nav).then(
       () => show('已是最新版本~'),
@@ -174,13 +173,8 @@ export class Setting {
     this.config.setIsAppNotify(this.invert('isAppNotify'));
   }
 
-  async noDisturb(): Promise<void> {
-    const alert = await this.alerts.create({
-      header: '抱歉',
-      subHeader: '该功能还未开放。',
-      buttons: ['OK'],
-    });
-    await alert.present();
+  noDisturb(): void {
+    this.feedback.alert('抱歉', '该功能还未开放。');
   }
 
   logout(): void {
@@ -191,7 +185,7 @@ export class Setting {
   /** The do-not-disturb toggle moved under the finger; it goes back to the flag, which stays. */
   protected refuseNoDisturb(event: Event): void {
     (event.target as HTMLIonToggleElement).checked = this.settings().isNoDisturb;
-    void this.noDisturb();
+    this.noDisturb();
   }
 
   private load(flag: Flag, read: Promise<string | null>): void {
@@ -208,8 +202,7 @@ export class Setting {
     return on;
   }
 
-  private async resetConfirmed(): Promise<void> {
-    const alert = await this.alerts.create({ ...RESET_DONE, buttons: ['OK'] });
-    await alert.present();
+  private resetConfirmed(): void {
+    this.feedback.alert(RESET_DONE.header, RESET_DONE.subHeader);
   }
 }

@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { DevicePlatform } from './device/device-platform';
+import { DevicePlatform } from '../device-platform';
 import { ALIAS_STORAGE_KEY } from './gateway-push-client';
 import { JPushGlobal, JPushPushClient } from './jpush-push-client';
 import { PushClient } from './push-client';
 import { providePushClient } from './push-client.provider';
-import { APP_SETTINGS, DEFAULT_SETTINGS } from './settings';
+import { APP_SETTINGS, DEFAULT_SETTINGS } from '../../settings';
 
 class FakeJPush implements JPushGlobal {
   readonly calls: unknown[] = [];

@@ -1,9 +1,9 @@
 import { inject } from '@angular/core';
-import { DevicePlatform } from './device/device-platform';
+import { DevicePlatform } from '../device-platform';
 import { GatewayPushClient } from './gateway-push-client';
 import { JPushPushClient } from './jpush-push-client';
 import { PushClient } from './push-client';
-import { APP_SETTINGS } from './settings';
+import { APP_SETTINGS } from '../../settings';
 
 /**
  * Picks its client at the first call rather than when injected: a plugin's global object may
