@@ -3,6 +3,24 @@ import eslint from '@eslint/js';
 import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
 
+/** SQLite engines; like the Capacitor plugins, only device adapters use them. */
+const SQLITE_ENGINES = ['sql.js', 'jeep-sqlite', '@sqlite.org/sqlite-wasm', 'wa-sqlite'];
+
+/** Rules refusing static and dynamic imports of the plugins and of `engines` (and their paths). */
+function keepInDevice(engines) {
+  const names = engines.map((name) => name.replaceAll('.', '\\.')).join('|');
+  const regex = `^(@capacitor(-community)?/|(${names})(/|$))`;
+  const message = 'Plugins and SQLite engines stay behind a contract in src/app/device/.';
+  return {
+    'no-restricted-imports': ['error', { patterns: [{ regex, message }] }],
+    'no-restricted-syntax': [
+      'error',
+      // A selector's regular expression ends at the first slash: spell slashes as \x2F.
+      { selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\x2F')}/]`, message },
+    ],
+  };
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -29,26 +47,34 @@ export default tseslint.config(
     },
   },
   {
-    files: [
-      '**/*.js',
-      '**/*.mjs',
-      'service/**/*.ts',
-      'e2e/**/*.ts',
-      'bench/**/*.ts',
-      'scripts/**/*.ts',
-      '*.config.ts',
-    ],
+    // Type-aware: a promise nobody handles loses its failure.
+    files: ['**/*.ts'],
     languageOptions: {
-      globals: {
-        process: 'readonly',
-        Buffer: 'readonly',
-        console: 'readonly',
-        URL: 'readonly',
-        fetch: 'readonly',
-        setTimeout: 'readonly',
-        clearTimeout: 'readonly',
-      },
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          // node:test reports a failed test itself; its suites' promises need no handling.
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite'] },
+          ],
+        },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    files: ['**/*.ts'],
+    // capacitor.config.ts is the Capacitor CLI's own configuration.
+    ignores: ['src/app/device/**', 'capacitor.config.ts'],
+    rules: keepInDevice(SQLITE_ENGINES),
+  },
+  {
+    // The unit tests' in-process SQLite engine.
+    files: ['src/testing/**/*.ts'],
+    rules: keepInDevice(SQLITE_ENGINES.filter((name) => name !== 'sql.js')),
   },
   {
     files: ['src/**/*.ts'],

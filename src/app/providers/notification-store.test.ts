@@ -217,7 +217,7 @@ describe('NotificationStore on SQLite', () => {
 
   it('runs statements issued without waiting in issue order across handles', async () => {
     const other = TestBed.inject(NotificationStore);
-    for (let i = 0; i < 20; i++) (i % 2 ? store : other).insert(row({ nickname: `n${i}` }));
+    for (let i = 0; i < 20; i++) void (i % 2 ? store : other).insert(row({ nickname: `n${i}` }));
     const rows = await other.list();
     expect(rows.map((n) => n.nickname)).toEqual(Array.from({ length: 20 }, (_, i) => `n${19 - i}`));
   });

@@ -475,7 +475,7 @@ describe('Notify over the real table', () => {
     await settle();
     expect(nicknames()).toEqual(['风铃阿七']);
 
-    fixture.componentInstance.refresh();
+    void fixture.componentInstance.refresh();
     await settle();
     expect(nicknames()).toEqual(['星河小舟', '风铃阿七']);
   });
@@ -493,7 +493,7 @@ describe('Notify over the real table', () => {
     expect(data.reports).toEqual([]);
 
     await push('橘子不酸');
-    fixture.componentInstance.refresh();
+    void fixture.componentInstance.refresh();
     await settle();
     expect(ids()).toEqual([3]);
   });
@@ -506,7 +506,7 @@ describe('Notify over the real table', () => {
     );
 
     store.create();
-    fixture.componentInstance.refresh();
+    void fixture.componentInstance.refresh();
     await settle();
     expect(host().querySelector('ion-spinner')).toBeNull();
     expect(host().textContent).toContain('暂无任何通知消息');
