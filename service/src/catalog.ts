@@ -1,5 +1,4 @@
-export const PLATFORMS = ['DOUYU', 'PANDA', 'ZHANQI', 'QUANMIN'] as const;
-export type Platform = (typeof PLATFORMS)[number];
+import { PLATFORMS, type Platform } from './wire.ts';
 
 export interface CatalogRoom {
   id: number;

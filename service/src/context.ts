@@ -1,20 +1,16 @@
 import type { DatabaseSync } from 'node:sqlite';
+import type { AccountStore } from './accounts.ts';
 import type { ServiceOptions } from './config.ts';
-import { aliasFor, liveNotification, type PushHub } from './push.ts';
-import { tokenHash } from './secrets.ts';
-import { toStar, type Star, type StarStore } from './stars.ts';
-
-export interface Envelope {
-  status: number;
-  msg: string;
-  data: unknown;
-}
+import type { Outbox } from './mail.ts';
+import type { LiveAnnouncer, PushHub } from './push.ts';
+import { toStar, type StarStore } from './stars.ts';
+import type { Envelope, Star } from './wire.ts';
 
 export function ok(data: unknown = null, msg = 'ok'): Envelope {
   return { status: 200, msg, data };
 }
 
-export function fail(status: 400 | 401 | 403 | 404 | 409 | 500, msg: string): Envelope {
+export function fail(status: 400 | 401 | 403 | 404 | 409 | 429 | 500, msg: string): Envelope<null> {
   return { status, msg, data: null };
 }
 
@@ -22,27 +18,18 @@ export const UNAUTHORIZED = fail(401, 'invalid or missing token');
 
 export interface Context {
   db: DatabaseSync;
+  accounts: AccountStore;
   stars: StarStore;
+  outbox: Outbox;
   push: PushHub;
+  live: LiveAnnouncer;
   options: ServiceOptions;
   /** Base of every absolute URL handed out, ending in "/". */
   baseUrl: () => string;
   now: () => Date;
 }
 
-/** The account that holds this access token, or null for a missing, wrong or rotated one. */
-export function userForAccessToken(ctx: Context, token: unknown): number | null {
-  if (typeof token !== 'string' || token === '') return null;
-  const row = ctx.db
-    .prepare(
-      `SELECT s.user_id FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.access_hash = ? AND u.active = 1`,
-    )
-    .get(tokenHash(token)) as { user_id: number } | undefined;
-  return row ? row.user_id : null;
-}
-
-/** Starts or ends a broadcast; a star that goes live is pushed to the bound aliases of its followers. */
+/** Starts or ends a broadcast; a star that goes live is announced to its followers. */
 export function setLive(
   ctx: Context,
   id: number,
@@ -54,10 +41,6 @@ export function setLive(
   const row = ctx.stars.byId(id);
   if (!row) return null;
   const star = toStar(row, ctx.baseUrl());
-  let pushed = 0;
-  if (changed && live) {
-    const aliases = ctx.stars.followerIds(id).map(aliasFor);
-    pushed = ctx.push.send(aliases, liveNotification(star, now));
-  }
+  const pushed = changed && live ? ctx.live.announce(ctx.stars.followerIds(id), star, now) : 0;
   return { star, changed, pushed };
 }

@@ -1,33 +1,19 @@
 import type { WebSocket } from 'ws';
-import type { Star } from './stars.ts';
-
-/** The ten payload fields the app reads from a notification's extras. */
-export interface PushExtras {
-  serial: number;
-  platform: string;
-  info: string;
-  link: string;
-  cover: string;
-  star_id: number;
-  nickname: string;
-  title: string;
-  notified_at: number;
-  avatar: string;
-}
-
-export interface PushNotification {
-  title: string;
-  alert: string;
-  extras: PushExtras;
-}
+import type { PushNotification, Star } from './wire.ts';
 
 const MAX_ALIAS = 64;
+
+/** One way of reaching the devices bound to an alias. */
+export interface PushChannel {
+  /** Hands the notification to every device bound to `alias` now; answers how many. Never throws. */
+  sendToAlias(alias: string, notification: PushNotification): number;
+}
 
 /**
  * Stand-in for the JPush gateway: sockets bind an alias, and a notification reaches only the
  * sockets bound to its alias at that moment. Nothing is queued for absent clients.
  */
-export class PushHub {
+export class PushHub implements PushChannel {
   private readonly byAlias = new Map<string, Set<WebSocket>>();
   private readonly aliasOf = new Map<WebSocket, string>();
 
@@ -84,18 +70,34 @@ export class PushHub {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
   }
 
-  /** Sends one notification to each socket bound to one of the aliases; answers how many. */
-  send(aliases: Iterable<string>, notification: PushNotification): number {
+  sendToAlias(alias: string, notification: PushNotification): number {
     const frame = JSON.stringify({ op: 'notification', notification });
     let sent = 0;
-    for (const alias of new Set(aliases)) {
-      for (const socket of this.byAlias.get(alias) ?? []) {
-        if (socket.readyState !== socket.OPEN) continue;
-        socket.send(frame);
-        sent++;
-      }
+    for (const socket of this.byAlias.get(alias) ?? []) {
+      if (socket.readyState !== socket.OPEN) continue;
+      socket.send(frame);
+      sent++;
     }
     return sent;
+  }
+}
+
+/** Tells the followers of a star that has just gone live, over every channel it is given. */
+export class LiveAnnouncer {
+  private readonly channels: PushChannel[];
+
+  constructor(channels: PushChannel[]) {
+    this.channels = channels;
+  }
+
+  /** Answers how many devices were reached; each follower's alias gets one notification per channel. */
+  announce(followerIds: Iterable<number>, star: Star, now: Date): number {
+    const notification = liveNotification(star, now);
+    let reached = 0;
+    for (const alias of new Set(Array.from(followerIds, aliasFor))) {
+      for (const channel of this.channels) reached += channel.sendToAlias(alias, notification);
+    }
+    return reached;
   }
 }
 

@@ -2,12 +2,16 @@ import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
 import { fastify, type FastifyError, type FastifyInstance } from 'fastify';
 import { defaultOptions, type ServiceOptions } from './config.ts';
+import { AccountStore } from './accounts.ts';
 import { fail, type Context } from './context.ts';
 import { openDatabase } from './db.ts';
-import { PushHub } from './push.ts';
+import { Outbox } from './mail.ts';
+import { LiveAnnouncer, PushHub } from './push.ts';
 import { accountRoutes } from './routes/account.ts';
 import { devRoutes } from './routes/dev.ts';
 import { starRoutes } from './routes/stars.ts';
+import { tokenRoutes } from './routes/token.ts';
+import { addSharedSchemas } from './schemas.ts';
 import { redactUrl } from './secrets.ts';
 import { startSimulator } from './simulator.ts';
 import { StarStore } from './stars.ts';
@@ -69,10 +73,14 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
   const options: ServiceOptions = { ...defaultOptions(), ...overrides };
   const db = openDatabase(options.db);
   let boundPort = options.port;
+  const push = new PushHub();
   const ctx: Context = {
     db,
+    accounts: new AccountStore(db),
     stars: new StarStore(db),
-    push: new PushHub(),
+    outbox: new Outbox(db, options.printMail),
+    push,
+    live: new LiveAnnouncer([push]),
     options,
     baseUrl: () => options.publicUrl ?? `http://${urlHost(options.host)}:${boundPort}/`,
     now: () => new Date(),
@@ -92,6 +100,7 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
     maxAge: 600,
   });
   await app.register(websocket, { options: { maxPayload: 4096 } });
+  addSharedSchemas(app);
 
   // The app reads only the envelope, so every failure still answers HTTP 200.
   app.setErrorHandler((err: FastifyError, request, reply) => {
@@ -132,9 +141,10 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
 
   app.get('/push', { websocket: true }, (socket) => ctx.push.attach(socket));
 
-  accountRoutes(app, ctx);
-  starRoutes(app, ctx);
-  if (options.devRoutes) devRoutes(app, ctx);
+  await app.register(accountRoutes, { ctx });
+  await app.register(starRoutes, { ctx });
+  await app.register(tokenRoutes, { ctx });
+  if (options.devRoutes) await app.register(devRoutes, { ctx, prefix: '/dev' });
 
   if (options.simulatorSeconds > 0) {
     const stop = startSimulator(ctx, options.simulatorSeconds * 1000, (id, live) =>

@@ -1,5 +1,6 @@
 import type { DatabaseSync } from 'node:sqlite';
-import { roomLink, type Platform } from './catalog.ts';
+import { roomLink } from './catalog.ts';
+import type { ActionReport, Platform, Star, StoredAction } from './wire.ts';
 
 export interface StarRow {
   id: number;
@@ -14,24 +15,9 @@ export interface StarRow {
   known: number;
 }
 
-export interface Star {
-  id: number;
-  nickname: string;
-  title: string;
-  avatar: string;
-  cover: string;
-  is_live: boolean;
-  began_at: string;
-  end_at: string;
-  platform: Platform;
-  serial: number;
-  link: string;
-  info: string;
-  user_id: number | null;
-}
-
-export const STAR_COLUMNS =
+const STAR_COLUMNS =
   's.id, s.platform, s.serial, s.nickname, s.title, s.info, s.is_live, s.began_at, s.end_at, s.known';
+const SEARCH_LIMIT = 50;
 
 export function toStar(row: StarRow, baseUrl: string, userId: number | null = null): Star {
   return {
@@ -51,16 +37,57 @@ export function toStar(row: StarRow, baseUrl: string, userId: number | null = nu
   };
 }
 
+/** Escapes LIKE wildcards so a search for "%" or "_" matches those characters only. */
+function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The stars, who follows them, and the action reports; every statement is prepared once. */
 export class StarStore {
-  private readonly db: DatabaseSync;
+  private readonly sql;
 
   constructor(db: DatabaseSync) {
-    this.db = db;
+    this.sql = {
+      byId: db.prepare(`SELECT ${STAR_COLUMNS} FROM stars s WHERE s.id = ?`),
+      byRoom: db.prepare(`SELECT ${STAR_COLUMNS} FROM stars s WHERE s.platform = ? AND s.serial = ?`),
+      makeKnown: db.prepare('UPDATE stars SET known = 1 WHERE id = ?'),
+      all: db.prepare(`SELECT ${STAR_COLUMNS} FROM stars s ORDER BY s.id`),
+      knownIds: db.prepare('SELECT id FROM stars WHERE known = 1'),
+      goLive: db.prepare('UPDATE stars SET is_live = 1, began_at = ? WHERE id = ? AND is_live = 0'),
+      rest: db.prepare('UPDATE stars SET is_live = 0, end_at = ? WHERE id = ? AND is_live = 1'),
+      followerIds: db.prepare('SELECT user_id FROM follows WHERE star_id = ? ORDER BY id'),
+      followed: db.prepare(
+        `SELECT ${STAR_COLUMNS} FROM follows f JOIN stars s ON s.id = f.star_id
+         WHERE f.user_id = ? ORDER BY f.id`,
+      ),
+      followedLive: db.prepare(
+        `SELECT ${STAR_COLUMNS} FROM follows f JOIN stars s ON s.id = f.star_id
+         WHERE f.user_id = ? AND s.is_live = 1 ORDER BY f.id`,
+      ),
+      follow: db.prepare(
+        'INSERT OR IGNORE INTO follows (user_id, star_id, created_at) VALUES (?, ?, ?)',
+      ),
+      unfollow: db.prepare('DELETE FROM follows WHERE user_id = ? AND star_id = ?'),
+      search: db.prepare(
+        `SELECT ${STAR_COLUMNS}, f.user_id AS follower FROM stars s
+         LEFT JOIN follows f ON f.star_id = s.id AND f.user_id = ?
+         WHERE s.known = 1
+           AND (s.nickname LIKE ? ESCAPE '\\' OR s.title LIKE ? ESCAPE '\\' OR s.serial = ?)
+         ORDER BY s.is_live DESC, s.id
+         LIMIT ?`,
+      ),
+      addAction: db.prepare(
+        `INSERT INTO actions (user_id, action, target, lat, lng, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+      actions: db.prepare(
+        'SELECT id, user_id, action, target, lat, lng, created_at FROM actions ORDER BY id',
+      ),
+    };
   }
 
   byId(id: number): StarRow | undefined {
-    return this.db.prepare(`SELECT ${STAR_COLUMNS} FROM stars s WHERE s.id = ?`).get(id) as
-      StarRow | undefined;
+    return this.sql.byId.get(id) as StarRow | undefined;
   }
 
   knownById(id: number): StarRow | undefined {
@@ -69,47 +96,69 @@ export class StarStore {
   }
 
   byRoom(platform: Platform, serial: number): StarRow | undefined {
-    return this.db
-      .prepare(`SELECT ${STAR_COLUMNS} FROM stars s WHERE s.platform = ? AND s.serial = ?`)
-      .get(platform, serial) as StarRow | undefined;
+    return this.sql.byRoom.get(platform, serial) as StarRow | undefined;
   }
 
   makeKnown(id: number): void {
-    this.db.prepare('UPDATE stars SET known = 1 WHERE id = ?').run(id);
+    this.sql.makeKnown.run(id);
   }
 
   all(): StarRow[] {
-    return this.db
-      .prepare(`SELECT ${STAR_COLUMNS} FROM stars s ORDER BY s.id`)
-      .all() as unknown as StarRow[];
+    return this.sql.all.all() as unknown as StarRow[];
   }
 
   knownIds(): number[] {
-    return (this.db.prepare('SELECT id FROM stars WHERE known = 1').all() as { id: number }[]).map(
-      (r) => r.id,
-    );
+    return (this.sql.knownIds.all() as { id: number }[]).map((r) => r.id);
   }
 
   /** Starts a broadcast; answers false when the star was live already. */
   goLive(id: number, now: Date): boolean {
-    const r = this.db
-      .prepare('UPDATE stars SET is_live = 1, began_at = ? WHERE id = ? AND is_live = 0')
-      .run(now.toISOString(), id);
-    return r.changes > 0;
+    return this.sql.goLive.run(now.toISOString(), id).changes > 0;
   }
 
   /** Ends a broadcast; answers false when the star was resting already. */
   rest(id: number, now: Date): boolean {
-    const r = this.db
-      .prepare('UPDATE stars SET is_live = 0, end_at = ? WHERE id = ? AND is_live = 1')
-      .run(now.toISOString(), id);
-    return r.changes > 0;
+    return this.sql.rest.run(now.toISOString(), id).changes > 0;
   }
 
   followerIds(starId: number): number[] {
-    const rows = this.db
-      .prepare('SELECT user_id FROM follows WHERE star_id = ? ORDER BY id')
-      .all(starId) as { user_id: number }[];
-    return rows.map((r) => r.user_id);
+    return (this.sql.followerIds.all(starId) as { user_id: number }[]).map((r) => r.user_id);
+  }
+
+  /** The user's stars in order of following, optionally only the live ones. */
+  followed(userId: number, onlyLive: boolean): StarRow[] {
+    const statement = onlyLive ? this.sql.followedLive : this.sql.followed;
+    return statement.all(userId) as unknown as StarRow[];
+  }
+
+  /** Answers false when the user follows the star already. */
+  follow(userId: number, starId: number, now: Date): boolean {
+    return this.sql.follow.run(userId, starId, now.toISOString()).changes > 0;
+  }
+
+  /** Answers false when the user did not follow the star. */
+  unfollow(userId: number, starId: number): boolean {
+    return this.sql.unfollow.run(userId, starId).changes > 0;
+  }
+
+  /**
+   * Known stars whose nickname or title holds `text`, or whose room number it is; live first.
+   * `follower` is the user's id on the stars the user follows, else null.
+   */
+  search(userId: number, text: string): (StarRow & { follower: number | null })[] {
+    const serial = /^\d{1,12}$/.test(text) ? Number(text) : -1;
+    const pattern = likePattern(text);
+    return this.sql.search.all(userId, pattern, pattern, serial, SEARCH_LIMIT) as unknown as (StarRow & {
+      follower: number | null;
+    })[];
+  }
+
+  addAction(userId: number, report: ActionReport, now: Date): void {
+    const { action, target, lat, lng } = report;
+    this.sql.addAction.run(userId, action, target, lat, lng, now.toISOString());
+  }
+
+  actions(): StoredAction[] {
+    return this.sql.actions.all() as unknown as StoredAction[];
   }
 }

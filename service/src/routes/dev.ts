@@ -1,18 +1,15 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { fail, ok, setLive, type Context } from '../context.ts';
-import { escapeHtml, page } from '../html.ts';
-import { listOutbox } from '../mail.ts';
+import { outboxPage } from '../texts.ts';
+import type { CatalogEntry } from '../wire.ts';
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const;
-
-/** Routes for tests and demos; never registered in production. Answers are plain JSON. */
-export function devRoutes(app: FastifyInstance, ctx: Context): void {
+/**
+ * Routes for tests and demos, registered under `/dev` and never in production. Answers are plain
+ * JSON, except the go-live triggers, which answer the star's envelope.
+ */
+export const devRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
   app.get<{ Querystring: { format?: string; to?: string } }>(
-    '/dev/outbox',
+    '/outbox',
     {
       schema: {
         querystring: {
@@ -23,34 +20,16 @@ export function devRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request, reply) => {
       const to = request.query.to?.trim().toLowerCase();
-      const mails = listOutbox(ctx, to || undefined);
+      const mails = ctx.outbox.list(to || undefined);
       const wantsJson =
         request.query.format === 'json' ||
         (request.headers.accept ?? '').includes('application/json');
       if (wantsJson) return mails;
-      const rows = mails
-        .slice()
-        .reverse()
-        .map(
-          (m) => `<tr><td>${m.id}</td><td>${escapeHtml(m.sent_at)}</td><td>${escapeHtml(m.to)}</td>
-<td><strong>${escapeHtml(m.subject)}</strong><pre>${escapeHtml(m.text)}</pre>
-${m.links.map((l) => `<a href="${escapeHtml(l)}">${escapeHtml(l)}</a>`).join('<br>')}</td></tr>`,
-        )
-        .join('\n');
-      return reply
-        .type('text/html; charset=utf-8')
-        .send(
-          page(
-            'Lumora 开发邮箱',
-            mails.length === 0
-              ? '<p>还没有邮件。</p>'
-              : `<table><tr><th>#</th><th>时间</th><th>收件人</th><th>邮件</th></tr>\n${rows}</table>`,
-          ),
-        );
+      return reply.type('text/html; charset=utf-8').send(outboxPage(mails));
     },
   );
 
-  app.get('/dev/catalog', async () =>
+  app.get('/catalog', async (): Promise<CatalogEntry[]> =>
     ctx.stars.all().map((s) => ({
       id: s.id,
       platform: s.platform,
@@ -63,8 +42,8 @@ ${m.links.map((l) => `<a href="${escapeHtml(l)}">${escapeHtml(l)}</a>`).join('<b
 
   for (const state of ['live', 'rest'] as const) {
     app.post<{ Params: { id: number } }>(
-      `/dev/stars/:id/${state}`,
-      { schema: { params: idParams } },
+      `/stars/:id/${state}`,
+      { schema: { params: { $ref: 'idParams#' } } },
       async (request) => {
         const result = setLive(ctx, request.params.id, state === 'live');
         if (!result) return fail(404, 'unknown star');
@@ -78,13 +57,6 @@ ${m.links.map((l) => `<a href="${escapeHtml(l)}">${escapeHtml(l)}</a>`).join('<b
     );
   }
 
-  app.get('/dev/actions', async () =>
-    ctx.db
-      .prepare('SELECT id, user_id, action, target, lat, lng, created_at FROM actions ORDER BY id')
-      .all(),
-  );
-
-  app.get('/dev/feedback', async () =>
-    ctx.db.prepare('SELECT id, user_id, content, created_at FROM feedback ORDER BY id').all(),
-  );
-}
+  app.get('/actions', async () => ctx.stars.actions());
+  app.get('/feedback', async () => ctx.accounts.feedback());
+};
