@@ -2,8 +2,9 @@
 // replies that reached the screen, and in how many runs the final list belongs to the final text.
 // Run: npx node bench/search-typing.ts (see bench/README.md).
 import { devices, type Page, type Route } from '@playwright/test';
-import { createHash, randomUUID } from 'node:crypto';
-import { call as serviceCall, launchChromium, startServers, type Envelope } from './support.ts';
+import { ServiceClient } from '../service/src/client.ts';
+import type { Envelope } from '../service/src/wire.ts';
+import { launchChromium, startServers } from './support.ts';
 
 const SERVICE_PORT = Number(process.env['BENCH_SERVICE_PORT'] ?? 3392);
 const APP_PORT = Number(process.env['BENCH_APP_PORT'] ?? 8392);
@@ -18,27 +19,7 @@ const MAX_REPLY_DELAY_MS = 300;
 /** Marks the star that each reply carries first, naming the text it answers. */
 const MARK = '⟦';
 
-const call = <T>(method: string, path: string, body?: object) =>
-  serviceCall<T>(SERVICE_URL, method, path, body);
-
-/** A fresh, activated account's access token. */
-async function accessToken(): Promise<string> {
-  const tag = randomUUID().slice(0, 8);
-  const email = `bench-${tag}@example.com`;
-  const password = createHash('md5').update(`pw-${tag}`).digest('hex');
-  await call('POST', 'auth/register', { email, nickname: `bench${tag}`, password });
-  const mails = (await (
-    await fetch(`${SERVICE_URL}dev/outbox?format=json&to=${email}`)
-  ).json()) as {
-    links: string[];
-  }[];
-  const link = mails.flatMap((m) => m.links).find((l) => l.includes('/auth/activate/'));
-  if (!link) throw new Error('no activation mail');
-  await fetch(link);
-  const login = await call<{ access_token: string }>('POST', 'auth/login', { email, password });
-  if (login.status !== 200) throw new Error(`login: ${login.msg}`);
-  return login.data.access_token;
-}
+const service = new ServiceClient(SERVICE_URL);
 
 interface RunResult {
   sent: number;
@@ -64,11 +45,8 @@ async function main(): Promise<void> {
   const servers = await startServers(SERVICE_PORT, APP_PORT);
   const browser = await launchChromium();
   try {
-    const token = await accessToken();
-    const expected = await call<{ nickname: string }[]>(
-      'GET',
-      `user/search?query=${encodeURIComponent(TEXT)}&access_token=${token}`,
-    );
+    const token = (await service.newAccount()).tokens.access_token;
+    const expected = await service.search(token, TEXT);
 
     const context = await browser.newContext({ ...devices[DEVICE] });
     const page = await context.newPage();

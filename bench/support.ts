@@ -5,12 +5,6 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
 
-export interface Envelope<T = unknown> {
-  status: number;
-  msg: string;
-  data: T;
-}
-
 export interface Servers {
   serviceUrl: string;
   appUrl: string;
@@ -74,19 +68,4 @@ export async function startServers(servicePort: number, appPort: number): Promis
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-}
-
-/** One request to the service, answered with its envelope. */
-export async function call<T>(
-  serviceUrl: string,
-  method: string,
-  path: string,
-  body?: object,
-): Promise<Envelope<T>> {
-  const reply = await fetch(serviceUrl + path, {
-    method,
-    headers: body ? { 'Content-Type': 'application/json' } : undefined,
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  return (await reply.json()) as Envelope<T>;
 }

@@ -7,7 +7,7 @@ import {
   recordHandOffs,
   shared,
 } from './support/app';
-import { createAccount, goLive, goRest, type CatalogRoom } from './support/service';
+import { createAccount, goLive, goRest, type CatalogEntry } from './support/service';
 import {
   actionsOf,
   followFor,
@@ -20,7 +20,7 @@ import {
 
 const home = (page: Page) => page.locator('app-home');
 const rows = (page: Page) => home(page).locator('ion-item.star');
-const row = (page: Page, room: CatalogRoom) => rows(page).filter({ hasText: room.nickname });
+const row = (page: Page, room: CatalogEntry) => rows(page).filter({ hasText: room.nickname });
 
 async function setPreferences(page: Page, ticks: Record<string, boolean>): Promise<void> {
   await home(page).getByRole('button', { name: '更多' }).click();

@@ -10,12 +10,11 @@ import {
   slideOpen,
   startBroadcast,
   starFor,
-  type ServiceStar,
 } from './support/notify';
-import { actions, createAccount, type Account } from './support/service';
+import { actions, createAccount, type Account, type Star } from './support/service';
 
 /** What `watch` hands to the link opener right after a login, which turns on auto-open. */
-function roomAddress(star: ServiceStar, project: string): string {
+function roomAddress(star: Star, project: string): string {
   switch (star.platform) {
     case 'PANDA':
       return `pandatv://openroom/${star.serial}`;

@@ -7,7 +7,7 @@ import {
   recordHandOffs,
   shared,
 } from './support/app';
-import { createAccount, type CatalogRoom } from './support/service';
+import { createAccount, type CatalogEntry } from './support/service';
 import {
   actionsOf,
   pressSheet,
@@ -20,7 +20,7 @@ import {
 const home = (page: Page) => page.locator('app-home');
 const searchScreen = (page: Page) => page.locator('app-search');
 const addScreen = (page: Page) => page.locator('app-add');
-const found = (page: Page, room: CatalogRoom) =>
+const found = (page: Page, room: CatalogEntry) =>
   searchScreen(page).locator('ion-item.star').filter({ hasText: room.nickname });
 
 async function openSearch(page: Page): Promise<void> {

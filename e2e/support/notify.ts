@@ -1,30 +1,6 @@
 // Helpers for the notifications suite: a star of its own per test, followed through the service.
 import { expect, type Locator, type Page } from '@playwright/test';
-import {
-  call as serviceCall,
-  catalog,
-  goLive,
-  goRest,
-  tokensFor,
-  type Account,
-  type Envelope,
-} from './service';
-
-export interface ServiceStar {
-  id: number;
-  nickname: string;
-  title: string;
-  avatar: string;
-  cover: string;
-  platform: string;
-  serial: number;
-  link: string;
-  info: string;
-  is_live: boolean;
-}
-
-const call = <T>(method: string, path: string, body?: object) =>
-  serviceCall<Envelope<T>>(method, path, body);
+import { catalog, goLive, goRest, service, tokensFor, type Account, type Star } from './service';
 
 const PLATFORMS = ['DOUYU', 'PANDA', 'ZHANQI', 'QUANMIN'];
 /**
@@ -41,26 +17,20 @@ export async function starFor(slot: number, project: string): Promise<number> {
   const room = rooms[project === 'ios' ? FREE_PLACES.ios : FREE_PLACES.android];
   if (!room) throw new Error(`no ${platform} room for ${project}`);
   if (!room.known) {
-    const added = await call<string>('POST', 'star/add', {
-      query: String(room.serial),
-      platform: room.platform,
-    });
+    const added = await service.addStar(room.platform, String(room.serial));
     if (added.status !== 200) throw new Error(`star/add ${room.serial}: ${added.msg}`);
   }
   return room.id;
 }
 
 /** Follows `starId` for `account` as the service's own API would on another phone. */
-export async function follow(account: Account, starId: number): Promise<ServiceStar> {
+export async function follow(account: Account, starId: number): Promise<Star> {
   const { access_token } = await tokensFor(account);
-  const followed = await call<null>('POST', `user/follow/${starId}`, { access_token });
+  const followed = await service.follow(access_token, starId);
   if (followed.status !== 200 && followed.status !== 409) {
     throw new Error(`follow ${starId}: ${followed.msg}`);
   }
-  const list = await call<ServiceStar[]>(
-    'GET',
-    `user/follow?access_token=${encodeURIComponent(access_token)}`,
-  );
+  const list = await service.follows(access_token);
   const star = list.data.find((s) => s.id === starId);
   if (!star) throw new Error(`star ${starId} not in the follow list`);
   return star;
@@ -69,10 +39,8 @@ export async function follow(account: Account, starId: number): Promise<ServiceS
 /** The account's id at the service, as its profile gives it. */
 export async function accountId(account: Account): Promise<number> {
   const { access_token } = await tokensFor(account);
-  const profile = await call<{ id: number }>(
-    'GET',
-    `user/profile?access_token=${encodeURIComponent(access_token)}`,
-  );
+  const profile = await service.profile(access_token);
+  if (!profile.data) throw new Error(`profile: ${profile.msg}`);
   return profile.data.id;
 }
 

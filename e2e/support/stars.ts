@@ -1,32 +1,18 @@
 // Service-side set-up and checks for the star screens: follows, live state, who did what.
 import { expect, type Locator, type Page, type TestInfo } from '@playwright/test';
-import {
-  actions,
-  call as serviceCall,
-  catalog,
-  tokensFor,
-  type Account,
-  type CatalogRoom,
-  type Envelope,
-} from './service';
-
-const call = <T>(method: string, path: string, body?: object) =>
-  serviceCall<Envelope<T>>(method, path, body);
+import { actions, catalog, service, tokensFor, type Account, type CatalogEntry } from './service';
 
 /** The account as the service knows it: its access token and its id (the actions' user_id). */
 export async function session(account: Account): Promise<{ token: string; userId: number }> {
   const { access_token } = await tokensFor(account);
-  const profile = await call<{ id: number }>(
-    'GET',
-    `user/profile?access_token=${encodeURIComponent(access_token)}`,
-  );
-  if (profile.status !== 200) throw new Error(`profile: ${profile.msg}`);
+  const profile = await service.profile(access_token);
+  if (profile.status !== 200 || !profile.data) throw new Error(`profile: ${profile.msg}`);
   return { token: access_token, userId: profile.data.id };
 }
 
 /** Follows a star for the account, as if done on another phone. */
 export async function followFor(token: string, starId: number): Promise<void> {
-  const reply = await call('POST', `user/follow/${starId}`, { access_token: token });
+  const reply = await service.follow(token, starId);
   if (reply.status !== 200) throw new Error(`follow ${starId}: ${reply.msg}`);
 }
 
@@ -50,7 +36,7 @@ export async function roomFor(
   info: TestInfo,
   platform: string,
   slot: number | 'add',
-): Promise<CatalogRoom> {
+): Promise<CatalogEntry> {
   const rooms = (await catalog()).filter((r) => r.platform === platform);
   const offset = info.project.name === 'ios' ? 1 : 0;
   const index = slot === 'add' ? KNOWN_PER_PLATFORM + offset : slot * 2 + offset;

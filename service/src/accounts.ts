@@ -82,8 +82,7 @@ export class AccountStore {
 
   profile(userId: number): Profile | undefined {
     const row = this.sql.profile.get(userId) as
-      | Pick<UserRow, 'id' | 'email' | 'nickname' | 'is_auto_notify'>
-      | undefined;
+      Pick<UserRow, 'id' | 'email' | 'nickname' | 'is_auto_notify'> | undefined;
     if (!row) return undefined;
     return {
       email: row.email,
@@ -140,8 +139,7 @@ export class AccountStore {
    */
   rotate(refreshToken: string, now: Date): Tokens | null {
     const session = this.sql.sessionByRefresh.get(tokenHash(refreshToken)) as
-      | { id: number }
-      | undefined;
+      { id: number } | undefined;
     if (!session) return null;
     const tokens = { access_token: newToken(), refresh_token: newToken() };
     this.sql.rotate.run(
@@ -171,8 +169,7 @@ export class AccountStore {
   takeMailToken(token: string, purpose: MailPurpose, now: Date): MailTokenRow | undefined {
     const at = now.getTime();
     const row = this.sql.findMailToken.get(tokenHash(token), purpose, at - MAIL_TOKEN_TTL_MS) as
-      | MailTokenRow
-      | undefined;
+      MailTokenRow | undefined;
     if (row) this.sql.useMailToken.run(at, row.hash);
     return row;
   }

@@ -49,7 +49,9 @@ export class StarStore {
   constructor(db: DatabaseSync) {
     this.sql = {
       byId: db.prepare(`SELECT ${STAR_COLUMNS} FROM stars s WHERE s.id = ?`),
-      byRoom: db.prepare(`SELECT ${STAR_COLUMNS} FROM stars s WHERE s.platform = ? AND s.serial = ?`),
+      byRoom: db.prepare(
+        `SELECT ${STAR_COLUMNS} FROM stars s WHERE s.platform = ? AND s.serial = ?`,
+      ),
       makeKnown: db.prepare('UPDATE stars SET known = 1 WHERE id = ?'),
       all: db.prepare(`SELECT ${STAR_COLUMNS} FROM stars s ORDER BY s.id`),
       knownIds: db.prepare('SELECT id FROM stars WHERE known = 1'),
@@ -148,7 +150,13 @@ export class StarStore {
   search(userId: number, text: string): (StarRow & { follower: number | null })[] {
     const serial = /^\d{1,12}$/.test(text) ? Number(text) : -1;
     const pattern = likePattern(text);
-    return this.sql.search.all(userId, pattern, pattern, serial, SEARCH_LIMIT) as unknown as (StarRow & {
+    return this.sql.search.all(
+      userId,
+      pattern,
+      pattern,
+      serial,
+      SEARCH_LIMIT,
+    ) as unknown as (StarRow & {
       follower: number | null;
     })[];
   }

@@ -79,7 +79,12 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
       const user = accounts.byMail(normaliseMail(request.body.email));
       if (!user) return fail(404, 'no account with this mail');
       const now = ctx.now();
-      const token = accounts.newMailToken(user.id, 'reset', now, hashPassword(request.body.password));
+      const token = accounts.newMailToken(
+        user.id,
+        'reset',
+        now,
+        hashPassword(request.body.password),
+      );
       const link = `${ctx.baseUrl()}auth/confirm-reset/${token}`;
       outbox.send(user.email, resetMail(user.nickname, link), now);
       return ok(null, 'confirmation mail sent');

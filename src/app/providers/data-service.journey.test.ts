@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import type { ServiceClient } from '../../../service/src/client.ts';
 import { DiagnosticLog } from '../device/diagnostic-log';
 import { Feedback } from '../device/feedback';
 import { FetchHttpTransport, HttpTransport } from '../device/http-transport';
@@ -13,13 +14,6 @@ import { UserConfig } from './user-config';
 interface StandIn {
   url: string;
   close(): Promise<void>;
-}
-
-interface CatalogEntry {
-  id: number;
-  platform: string;
-  serial: number;
-  known: boolean;
 }
 
 class MemoryStore extends KeyValueStore {
@@ -40,22 +34,26 @@ class MemoryStore extends KeyValueStore {
 
 describe('DataService against the stand-in service', () => {
   let service: StandIn;
+  let client: ServiceClient;
 
   beforeAll(async () => {
-    // Loaded at run time from the workspace, outside the app's bundle (it runs on Node only).
-    const entry = process.cwd() + '/service/src/server.ts';
-    const { startServer } = (await import(/* @vite-ignore */ entry)) as {
+    // Loaded at run time from the workspace, outside the app's bundle (they run on Node only).
+    const load = (file: string) =>
+      import(/* @vite-ignore */ `${process.cwd()}/service/src/${file}`);
+    const { startServer } = (await load('server.ts')) as {
       startServer(options: object): Promise<StandIn>;
     };
+    const { ServiceClient } = (await load(
+      'client.ts',
+    )) as typeof import('../../../service/src/client.ts');
     service = await startServer({ host: '127.0.0.1', port: 0, db: ':memory:' });
+    client = new ServiceClient(service.url);
   });
 
   afterAll(() => service?.close());
 
-  const dev = async <T>(path: string): Promise<T> => (await fetch(service.url + path)).json();
   const openMailLink = async (to: string) => {
-    const mails = await dev<{ to: string; links: string[] }[]>('dev/outbox?format=json');
-    const link = mails.filter((mail) => mail.to === to).at(-1)!.links[0];
+    const link = await client.mailLink(to);
     expect((await fetch(link)).status).toBe(200);
   };
 
@@ -109,7 +107,7 @@ describe('DataService against the stand-in service', () => {
 
     await data.version(nav);
 
-    const room = (await dev<CatalogEntry[]>('dev/catalog')).find((entry) => !entry.known)!;
+    const room = (await client.catalog()).find((entry) => !entry.known)!;
     const added = JSON.parse(
       (await data.addStar(room.platform, String(room.serial), nav)) as string,
     ) as Star;
@@ -130,10 +128,10 @@ describe('DataService against the stand-in service', () => {
     data.feedback('更多主播', nav);
     await vi.waitFor(() => expect(toasts).toContain('提交成功~'));
 
-    expect(await dev<object[]>('dev/actions')).toEqual([
+    expect(await client.actions()).toEqual([
       expect.objectContaining({ action: 'FOLLOW', target: added.id, lat: 39.9042, lng: 116.4074 }),
     ]);
-    expect(await dev<object[]>('dev/feedback')).toEqual([
+    expect(await client.storedFeedback()).toEqual([
       expect.objectContaining({ content: '更多主播' }),
     ]);
 
