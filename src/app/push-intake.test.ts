@@ -203,4 +203,64 @@ describe('PushIntake', () => {
     expect(await store.list()).toHaveLength(1);
     expect(config.log).toEqual([]);
   });
+
+  // Each text field of the payload, with the column it lands in.
+  const TEXT_FIELDS = [
+    ['platform', 'platform'],
+    ['link', 'link'],
+    ['cover', 'cover'],
+    ['nickname', 'nickname'],
+    ['title', 'content'],
+    ['avatar', 'avatar'],
+    ['serial', 'serial'],
+    ['star_id', 'star_id'],
+  ] as const;
+  const AWKWARD = [
+    ['a NUL', 'ab\u0000cd', 'ab\uFFFDcd'],
+    ['a lone high surrogate', 'x\ud83dy', 'x\uFFFDy'],
+    ['a lone low surrogate', 'x\udc79y', 'x\uFFFDy'],
+    ['a high surrogate at the end', 'xy\ud83d', 'xy\uFFFD'],
+    ['a pair kept whole beside a NUL', '\ud83d\ude00\u0000!', '\ud83d\ude00\uFFFD!'],
+  ] as const;
+
+  for (const [field, column] of TEXT_FIELDS) {
+    it.each(AWKWARD)(
+      `stores ${field} holding %s whole, with U+FFFD in its place`,
+      async (_, sent, stored) => {
+        const { store } = start('android');
+        raisePushEvent(android({ ...fields(), [field]: sent }), doc);
+        const [row] = await store.list();
+        expect(row[column]).toBe(stored);
+      },
+    );
+  }
+
+  it('keeps info with a NUL and a lone surrogate as escapes that decode to the rest of the text', async () => {
+    const { store } = start('android');
+    raisePushEvent(android({ ...fields(), info: '{"id":1,"t":"a\u0000b\ud83dc"}' }), doc);
+    const [row] = await store.list();
+    expect(decodeURIComponent(row.info)).toBe('{"id":1,"t":"a\u0000b\uFFFDc"}');
+  });
+
+  it.each([
+    ['a BigInt serial', () => ({ ...fields(), serial: 10n })],
+    ['a BigInt inside info', () => ({ ...fields(), info: { id: 1n } })],
+    [
+      'a cycle in a nested field',
+      () => {
+        const loop: Record<string, unknown> = {};
+        loop['self'] = loop;
+        return { ...fields(), cover: loop };
+      },
+    ],
+  ])('logs a payload holding %s and stores nothing, with no uncaught error', async (_, payload) => {
+    const { store } = start('android');
+    raisePushEvent(android(payload()), doc);
+    raisePushEvent(android(fields()), doc);
+    const rows = await store.list();
+    expect(rows.map((r) => r.id)).toEqual([1]);
+    const errors = events.filter((line) => line.startsWith('ERROR -> '));
+    expect(errors).toHaveLength(1);
+    expect(JSON.parse(errors[0].slice('ERROR -> '.length))).toHaveProperty('message');
+  });
 });

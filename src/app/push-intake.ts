@@ -1,9 +1,12 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { DevicePlatform } from './device/device-platform';
+import { DiagnosticLog } from './device/diagnostic-log';
 import type { SqlValue } from './device/sql-database';
 import { NewNotification, NotificationStore, encodeInfo } from './providers/notification-store';
 import { PUSH_EVENT } from './device/push/push-client';
+import { errorJson } from './shared/error-json';
+import { storableText } from './shared/well-formed';
 
 /** The ten payload fields, as a push client delivers them. */
 export interface PushPayload {
@@ -20,15 +23,17 @@ export interface PushPayload {
 }
 
 /**
- * A payload value as it is bound: texts and numbers as given (SQLite's integer affinity turns "123"
- * into 123 in an INTEGER column and leaves other texts alone), a missing field as NULL, anything
- * else (a nested object, a truth value) as its JSON text.
+ * A payload value as it is bound: texts (made storable) and numbers as given (SQLite's integer
+ * affinity turns "123" into 123 in an INTEGER column and leaves other texts alone), a missing
+ * field as NULL, anything else (a nested object, a truth value) as its JSON text. A value that JSON
+ * cannot carry (a BigInt, a cycle) throws.
  */
 function asGiven(value: unknown): SqlValue {
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return storableText(value);
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (value === undefined || value === null) return null;
-  return JSON.stringify(value) ?? null;
+  const json = JSON.stringify(value) as string | undefined;
+  return json === undefined ? null : storableText(json);
 }
 
 /** Seconds × 1000; NULL for a missing value or one that is not a number (never NaN). */
@@ -79,6 +84,7 @@ export class PushIntake {
   private readonly store = inject(NotificationStore);
   private readonly platform = inject(DevicePlatform);
   private readonly document = inject(DOCUMENT);
+  private readonly log = inject(DiagnosticLog);
   private listening = false;
 
   /** Registers the intake on `document` for the life of the app; a second call does nothing. */
@@ -93,13 +99,22 @@ export class PushIntake {
    * plugin's iOS form), from `extras` everywhere else: Android, and the web, whose gateway client
    * delivers Android's form even in a browser that reports iOS. The store logs the statement and
    * its values, then issues the insert and logs its result or its error. A missing field is NULL.
+   * A payload that cannot be read (a value JSON cannot carry, a field that throws) is logged with
+   * "ERROR -> " and stores nothing.
    */
   handle(notification: object): void {
-    const iosApp = this.platform.isNative() && this.platform.isIos();
-    const source = iosApp
-      ? record(notification)
-      : record(extrasOf(notification as { extras?: unknown }));
-    this.store.insert(notificationRow(source, Date.now())).catch(() => undefined); // logged
+    let row: NewNotification;
+    try {
+      const iosApp = this.platform.isNative() && this.platform.isIos();
+      const source = iosApp
+        ? record(notification)
+        : record(extrasOf(notification as { extras?: unknown }));
+      row = notificationRow(source, Date.now());
+    } catch (error) {
+      this.log.write('ERROR -> ' + errorJson(error));
+      return;
+    }
+    this.store.insert(row).catch(() => undefined); // logged
   }
 }
 

@@ -22,6 +22,8 @@ export interface AppSettings {
   iosStoreId: string;
   /** Android package identifier for the rating prompt's store link. */
   androidPackageId: string;
+  /** How long a request may wait for its whole reply (ms) before it counts as no reply. */
+  requestTimeoutMs: number;
 }
 
 export const DEFAULT_SETTINGS: AppSettings = {
@@ -33,6 +35,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   iosStoreId: typeof LUMORA_IOS_STORE_ID === 'string' ? LUMORA_IOS_STORE_ID : '1234567890',
   androidPackageId:
     typeof LUMORA_ANDROID_PACKAGE_ID === 'string' ? LUMORA_ANDROID_PACKAGE_ID : 'com.lumora.app',
+  requestTimeoutMs: 15_000,
 };
 
 export const APP_SETTINGS = new InjectionToken<AppSettings>('APP_SETTINGS', {

@@ -9,7 +9,7 @@ import { FetchHttpTransport, HttpTransport } from '../device/http-transport';
 import { KeyValueStore } from '../device/key-value-store';
 import { Position, PositionSource } from '../device/position-source';
 import { PushClient } from '../device/push/push-client';
-import { APP_SETTINGS, DEFAULT_SETTINGS } from '../settings';
+import { APP_SETTINGS, AppSettings, DEFAULT_SETTINGS } from '../settings';
 import { DataService, Nav } from './data-service';
 import { UserConfig } from './user-config';
 
@@ -124,12 +124,16 @@ class Harness {
   readonly data: DataService;
   readonly config: UserConfig;
 
-  constructor(baseUrl: string, preset: Record<string, string> = {}) {
+  constructor(
+    baseUrl: string,
+    preset: Record<string, string> = {},
+    settings: Partial<AppSettings> = {},
+  ) {
     for (const [key, value] of Object.entries(preset)) this.store.values.set(key, value);
     TestBed.configureTestingModule({
       providers: [
         { provide: HttpTransport, useClass: FetchHttpTransport },
-        { provide: APP_SETTINGS, useValue: { ...DEFAULT_SETTINGS, baseUrl } },
+        { provide: APP_SETTINGS, useValue: { ...DEFAULT_SETTINGS, baseUrl, ...settings } },
         { provide: KeyValueStore, useValue: this.store },
         {
           provide: Feedback,
@@ -732,4 +736,110 @@ describe('DataService.profile', () => {
       'get IS_AUTO_NOTIFY',
     ]);
   });
+});
+
+describe('DataService success replies without their data', () => {
+  it.each<[string, unknown]>([
+    ['no data', undefined],
+    ['data null', null],
+    ['no tokens', { user: 'fan' }],
+    ['no refresh token', { access_token: 'a' }],
+    ['no access token', { refresh_token: 'r' }],
+    ['empty tokens', { access_token: '', refresh_token: '' }],
+    ['tokens that are not text', { access_token: 1, refresh_token: {} }],
+  ])('login with %s is refused as a wrong password, storing nothing', async (_n, data) => {
+    server.reset(() => envelope(200, { status: 200, msg: MSG, data }));
+    const h = new Harness(baseUrl);
+
+    h.data.login('fan@example.com', 'secret', h.nav);
+    await settle();
+
+    expect(h.shown).toEqual(['toast 用户名或密码不正确...']);
+    expect(h.store.ops).toEqual([]);
+    expect(server.received.map((r) => r.url)).toEqual(['/api/auth/login']);
+  });
+
+  it.each<[string, unknown]>([
+    ['no data', undefined],
+    ['no email', { id: 5, nickname: 'n' }],
+    ['no id', { email: 'm@x.cn', nickname: 'n' }],
+    ['an id that is not digits', { email: 'm@x.cn', id: 'x; drop', nickname: 'n' }],
+    ['a fractional id', { email: 'm@x.cn', id: 5.5, nickname: 'n' }],
+    ['an email that is not text', { email: ['m@x.cn'], id: 5 }],
+  ])('profile with %s stores nothing and sets no alias', async (_n, data) => {
+    server.reset(() => envelope(200, { status: 200, msg: MSG, data }));
+    const h = new Harness(baseUrl, LOGGED_IN);
+
+    h.data.profile();
+    await settle();
+
+    expect(h.store.ops).toEqual(['get ACCESS_TOKEN']);
+    expect(h.aliases).toEqual([]);
+  });
+
+  it('profile with an id as digits text and no nickname stores the rest, never "undefined"', async () => {
+    server.reset(() => envelope(200, { status: 200, data: { email: 'm@x.cn', id: '42' } }));
+    const h = new Harness(baseUrl, LOGGED_IN);
+
+    h.data.profile();
+    await vi.waitFor(() => expect(h.aliases).toEqual(['JPush_42']));
+
+    expect(h.store.ops).toEqual([
+      'get ACCESS_TOKEN',
+      'set USER_MAIL=m@x.cn',
+      'set USER_ID=42',
+      'set IS_AUTO_NOTIFY=false',
+    ]);
+  });
+
+  it.each<[string, unknown]>([
+    ['no data', undefined],
+    ['no tokens', {}],
+    ['one token', { access_token: 'a' }],
+  ])('refresh with %s is treated as refused: the login flag goes', async (_n, data) => {
+    server.reset(() => envelope(200, { status: 200, msg: MSG, data }));
+    const h = new Harness(baseUrl, LOGGED_IN);
+
+    h.data.refresh();
+    await settle();
+    await h.config.hasLoggedIn();
+
+    expect(h.stored('LOGIN')).toBeNull();
+    expect(h.stored('ACCESS_TOKEN')).toBe('access-old');
+    expect(h.store.ops.filter((op) => op.startsWith('set'))).toEqual([]);
+  });
+});
+
+describe('DataService with a service that never answers', () => {
+  let silent: Server;
+  let silentUrl: string;
+
+  beforeAll(async () => {
+    silent = createServer(() => undefined); // takes every request and never replies
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/api/`;
+  });
+  afterAll(async () => {
+    silent.closeAllConnections();
+    await new Promise((resolve) => silent.close(resolve));
+  });
+
+  it.each<[string, (h: Harness) => unknown]>([
+    ['login', (h) => h.data.login('fan@example.com', 'secret', h.nav)],
+    ['register', (h) => h.data.register('fan@example.com', 'fan', 'secret', h.nav)],
+    ['fetchStars', (h) => h.data.fetchStars('false', 'false', h.nav)],
+    ['version', (h) => h.data.version(h.nav)],
+  ])(
+    '%s ends with the connection-failure toast once the time limit has passed',
+    async (_n, run) => {
+      const h = new Harness(silentUrl, LOGGED_IN, { requestTimeoutMs: 100 });
+      run(h);
+      await delay(50);
+      expect(h.shown).toEqual([]);
+      await vi.waitFor(() => expect(h.shown).toEqual(['toast ' + NO_CONNECTION]), {
+        timeout: 2000,
+      });
+      expect(h.store.ops.filter((op) => !op.startsWith('get'))).toEqual([]);
+    },
+  );
 });

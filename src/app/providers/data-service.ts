@@ -27,9 +27,39 @@ interface Tokens {
 
 interface Profile {
   email: string;
-  id: number | string;
-  nickname: string;
+  /** Decimal digits. */
+  id: string;
+  nickname?: string;
   is_auto_notify?: unknown;
+}
+
+const text = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/** Both tokens of a login or refresh reply's `data`, or null when either is missing or not text. */
+function tokensOf(data: unknown): Tokens | null {
+  const { access_token, refresh_token } = (data ?? {}) as Partial<Record<keyof Tokens, unknown>>;
+  return text(access_token) && text(refresh_token) ? { access_token, refresh_token } : null;
+}
+
+/**
+ * A profile reply's `data`, or null when it lacks the mail or an id of decimal digits: the alias
+ * and the stored values must never read "undefined". A nickname that is not text is left out.
+ */
+function profileOf(data: unknown): Profile | null {
+  const { email, id, nickname, is_auto_notify } = (data ?? {}) as Record<string, unknown>;
+  const digits =
+    typeof id === 'number' && Number.isSafeInteger(id) && id >= 0
+      ? String(id)
+      : typeof id === 'string' && /^[0-9]+$/.test(id)
+        ? id
+        : null;
+  if (!text(email) || digits === null) return null;
+  return {
+    email,
+    id: digits,
+    nickname: typeof nickname === 'string' ? nickname : undefined,
+    is_auto_notify,
+  };
 }
 
 interface RequestOptions {
@@ -84,11 +114,12 @@ export class DataService {
           nav,
           logMsg: true,
         });
-        if (!isSuccess(reply)) {
+        // A success without both tokens cannot log anyone in: it is refused like a wrong password.
+        const tokens = isSuccess(reply) ? tokensOf(reply.data) : null;
+        if (!tokens) {
           this.showToast('用户名或密码不正确...', TOAST_MS, nav);
           return;
         }
-        const tokens = reply.data as Tokens;
         // The token writes and the defaults are queued before the tab frame exists, so its first
         // request reads the new token and the default list choice.
         this.config.setAuth(tokens.access_token, tokens.refresh_token);
@@ -141,12 +172,12 @@ export class DataService {
           query: [['access_token', token]],
           logMsg: true,
         });
-        if (!isSuccess(reply)) return;
-        const data = reply.data as Profile;
+        const data = isSuccess(reply) ? profileOf(reply.data) : null;
+        if (!data) return;
         const autoNotify = data.is_auto_notify;
         this.config.setUserMail(data.email);
         this.config.setUserId(data.id);
-        this.config.setUserNickname(data.nickname);
+        if (data.nickname !== undefined) this.config.setUserNickname(data.nickname);
         this.config.setIsAutoNotify(autoNotify === 1 || autoNotify === '1' || autoNotify === true);
         this.push.setAlias('JPush_' + data.id);
       })(),
@@ -158,8 +189,8 @@ export class DataService {
       (async () => {
         const token = await this.config.getRefreshToken();
         const reply = await this.call('GET', 'auth/refresh/' + (token ?? ''), { logMsg: true });
-        if (isSuccess(reply)) {
-          const tokens = reply.data as Tokens;
+        const tokens = isSuccess(reply) ? tokensOf(reply.data) : null;
+        if (tokens) {
           this.config.setAuth(tokens.access_token, tokens.refresh_token);
         } else {
           this.config.logout();

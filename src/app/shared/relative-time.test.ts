@@ -10,6 +10,11 @@ describe('relativeTime', () => {
     ['yesterday', now - 24 * 3600_000, '昨天'],
     ['a numeric text', String(now - 120_000), '2分钟前'],
     ['a time ahead', now + 10 * 60_000, '10分钟后'],
+    ['a second ahead (clock skew)', now + 1000, '现在'],
+    ['8 s ahead', new Date(now + 8000).toISOString(), '现在'],
+    ['a minute ahead', now + 60_000, '现在'],
+    ['just over a minute ahead', now + 61_000, '1分钟后'],
+    ['a second ago', now - 1000, '1秒钟前'],
   ])('words %s', (_case, instant, phrase) => {
     expect(relativeTime(instant, now)).toBe(phrase);
   });

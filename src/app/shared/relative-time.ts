@@ -12,9 +12,13 @@ const UNITS: [Intl.RelativeTimeFormatUnit, number][] = [
   ['second', 1000],
 ];
 
+/** Clocks of phone and service disagree by seconds; an instant this little ahead counts as now. */
+export const SKEW_MS = 60_000;
+
 /**
  * Words how far `instant` (an ISO 8601 text or milliseconds of Unix time) lies from `now`,
- * e.g. "5分钟前". An instant that cannot be read gives the empty text.
+ * e.g. "5分钟前". An instant up to `SKEW_MS` ahead of `now` reads "现在"; one that cannot be read
+ * gives the empty text.
  */
 export function relativeTime(instant: unknown, now: number): string {
   const time =
@@ -26,7 +30,8 @@ export function relativeTime(instant: unknown, now: number): string {
           : Date.parse(instant)
         : NaN;
   if (!Number.isFinite(time)) return '';
-  const diff = time - now;
+  const ahead = time - now;
+  const diff = ahead > 0 && ahead <= SKEW_MS ? 0 : ahead;
   for (const [unit, size] of UNITS) {
     if (Math.abs(diff) >= size || unit === 'second') {
       return formatter.format(Math.trunc(diff / size), unit);

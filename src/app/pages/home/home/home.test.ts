@@ -24,6 +24,8 @@ function star(id: number, extra: Partial<Star> = {}): Star {
 describe('Home', () => {
   let fakes: HomeFakes;
   let now: ReturnType<typeof signal<number>>;
+  /** The wall clock that `Clock.refresh` reads; `now` is what the screen last took. */
+  let wall: number;
   let fixture: ComponentFixture<Home>;
   let home: Home;
 
@@ -53,8 +55,10 @@ describe('Home', () => {
   beforeEach(() => {
     fakes = new HomeFakes();
     now = signal(NOW);
+    wall = NOW;
+    const clock: Pick<Clock, 'now' | 'refresh'> = { now, refresh: () => now.set(wall) };
     TestBed.configureTestingModule({
-      providers: [...fakes.providers(), { provide: Clock, useValue: { now } }],
+      providers: [...fakes.providers(), { provide: Clock, useValue: clock }],
     });
   });
 
@@ -132,6 +136,21 @@ describe('Home', () => {
       now.set(NOW + 60 * 60_000);
       await fixture.whenStable();
       expect(rows()).toEqual(['在线 主播1 | 房间1 | Start at 1小时前']);
+    });
+
+    it('words a start seconds ago against the time of the load, not the last tick', async () => {
+      wall = NOW + 50_000; // the minute's tick came 50 s ago
+      await answerLoad(0, [star(1, { is_live: true, began_at: wall - 8000 })]);
+      expect(rows()).toEqual(['在线 主播1 | 房间1 | Start at 8秒钟前']);
+    });
+
+    it('takes the time afresh each time the screen shows again', async () => {
+      await answerLoad(0, [star(1, { is_live: false, end_at: NOW - 60_000 })]);
+      expect(rows()).toEqual(['休息 主播1 | 房间1 | Last broadcast 1分钟前']);
+      wall = NOW + 2 * 3600_000;
+      home.ionViewWillEnter();
+      await fixture.whenStable();
+      expect(rows()).toEqual(['休息 主播1 | 房间1 | Last broadcast 2小时前']);
     });
 
     it.each([

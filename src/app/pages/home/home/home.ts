@@ -19,6 +19,7 @@ import {
   IonTitle,
   IonToolbar,
   NavController,
+  ViewWillEnter,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, ellipsisHorizontal, ellipsisVertical, search } from 'ionicons/icons';
@@ -78,7 +79,7 @@ const OPTIONS: { label: string; value: SettingKey }[] = [
   templateUrl: './home.html',
   styleUrl: './home.scss',
 })
-export class Home {
+export class Home implements ViewWillEnter {
   readonly setting: HomeSetting = { showOnlyOnline: null, autoOpenApp: null, orderByFollow: null };
   readonly stars = signal<Star[] | undefined>(undefined);
 
@@ -121,11 +122,19 @@ export class Home {
     const load = ++this.loads;
     this.data.fetchStars(this.setting.showOnlyOnline, this.setting.orderByFollow, this.nav).then(
       (data) => {
-        if (load === this.loads) this.stars.set(Array.isArray(data) ? (data as Star[]) : []);
+        if (load === this.loads) {
+          this.clock.refresh();
+          this.stars.set(Array.isArray(data) ? (data as Star[]) : []);
+        }
         void refresher?.complete();
       },
       () => void refresher?.complete(),
     );
+  }
+
+  /** Times are worded against a fresh "now" whenever the list shows again. */
+  ionViewWillEnter(): void {
+    this.clock.refresh();
   }
 
   doRefresh(refresher?: PullControl): void {

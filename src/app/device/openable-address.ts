@@ -1,0 +1,32 @@
+/**
+ * The schemes the app hands to the phone: web pages, the platforms' deep links that watch builds,
+ * and the store links of the rating prompt. Addresses arrive from pushes and from the service, so
+ * everything else (javascript:, data:, file:, an intent: or any unknown scheme) is refused.
+ */
+export const OPENABLE_SCHEMES: readonly string[] = [
+  'http:',
+  'https:',
+  'pandatv:',
+  'douyutv:',
+  'douyutvtest:',
+  'zhanqi:',
+  'market:',
+  'itms-apps:',
+];
+
+/**
+ * `address` as the phone would read it (the URL parser drops leading and trailing spaces and
+ * control characters and any tab or line break inside, and lower-cases the scheme), when its
+ * scheme is one of `OPENABLE_SCHEMES`; null for any other scheme, a relative text or a value that
+ * is not text.
+ */
+export function openableAddress(address: unknown): string | null {
+  if (typeof address !== 'string') return null;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  return OPENABLE_SCHEMES.includes(url.protocol) ? url.href : null;
+}
