@@ -71,7 +71,7 @@ test('watch, share and unfollow a followed star from the home list', async ({ pa
     : `douyutvtest://?room_id=${star.serial}&isVertical=0&room_src=${encodeURIComponent(cover!)}`;
   await expect
     .poll(() => opened(page))
-    .toEqual([{ url: deepLink, target: '_system', features: 'location=true' }]);
+    .toEqual([{ url: deepLink, target: '_system', features: 'location=true,noopener,noreferrer' }]);
 
   // With auto-open off the room's web page opens instead.
   await setPreferences(page, { 自动打开对应APP: false });

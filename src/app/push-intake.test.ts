@@ -7,7 +7,9 @@ import { DiagnosticLog } from './device/diagnostic-log';
 import { KeyValueStore } from './device/key-value-store';
 import { SqlDatabase } from './device/sql-database';
 import { INSERT_SQL, Notification, NotificationStore } from './providers/notification-store';
-import { raisePushEvent } from './device/push/push-client';
+import { PushClient, raisePushEvent } from './device/push/push-client';
+import { providePushClient } from './device/push/push-client.provider';
+import { APP_SETTINGS, DEFAULT_SETTINGS } from './settings';
 import { PushIntake } from './push-intake';
 
 const NOW = 1_700_000_123_456;
@@ -31,13 +33,19 @@ describe('PushIntake', () => {
   let events: string[];
   let config: MemoryKeyValueStore;
 
-  type System = 'ios' | 'android' | 'web' | 'web on an iPhone';
+  type System = 'ios' | 'android' | 'ios without the plugin' | 'web' | 'web on an iPhone';
 
   function start(system: System): { intake: PushIntake; store: NotificationStore } {
     doc = document.implementation.createHTMLDocument('push');
     db = new SqlJsDatabase();
     events = [];
     config = new MemoryKeyValueStore(false);
+    const native = system === 'ios' || system === 'android' || system === 'ios without the plugin';
+    const iPhone =
+      system === 'ios' || system === 'ios without the plugin' || system === 'web on an iPhone';
+    if (system === 'ios' || system === 'android') {
+      window.JPush = { init: () => undefined, setAlias: () => undefined };
+    }
     const run = db.run.bind(db);
     db.run = (sql, values) => {
       events.push(`run ${sql.split(' ')[0]}`);
@@ -53,11 +61,14 @@ describe('PushIntake', () => {
           provide: DevicePlatform,
           useValue: {
             ready: () => Promise.resolve(),
-            isIos: () => system === 'ios' || system === 'web on an iPhone',
+            isIos: () => iPhone,
             isAndroid: () => system === 'android',
-            isNative: () => system === 'ios' || system === 'android',
+            isNative: () => native,
           },
         },
+        // The real choice of client, whose form the intake reads.
+        { provide: APP_SETTINGS, useValue: { ...DEFAULT_SETTINGS, pushUrl: 'ws://127.0.0.1:9/' } },
+        { provide: PushClient, useFactory: providePushClient },
       ],
     });
     const store = TestBed.inject(NotificationStore);
@@ -73,7 +84,10 @@ describe('PushIntake', () => {
   const ios = (top: object) => ({ aps: { alert: '主播 开播了' }, _j_msgid: 99, ...top });
 
   beforeEach(() => vi.spyOn(Date, 'now').mockReturnValue(NOW));
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    delete window.JPush;
+  });
 
   it('turns an Android notification into its table row', async () => {
     const { store } = start('android');
@@ -109,8 +123,8 @@ describe('PushIntake', () => {
     expect(fromIos[0].content).toBe('今晚开黑');
   });
 
-  for (const system of ['web', 'web on an iPhone'] as const) {
-    it(`reads extras on the ${system}, as on Android`, async () => {
+  for (const system of ['web', 'web on an iPhone', 'ios without the plugin'] as const) {
+    it(`reads extras on the ${system}, where the gateway client delivers them`, async () => {
       const { store } = start(system);
       raisePushEvent(android(fields()), doc);
       raisePushEvent(ios(fields()), doc); // no extras: all ten fields missing

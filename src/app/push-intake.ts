@@ -1,10 +1,9 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
-import { DevicePlatform } from './device/device-platform';
 import { DiagnosticLog } from './device/diagnostic-log';
 import type { SqlValue } from './device/sql-database';
 import { NewNotification, NotificationStore, encodeInfo } from './providers/notification-store';
-import { PUSH_EVENT } from './device/push/push-client';
+import { PUSH_EVENT, PushClient } from './device/push/push-client';
 import { errorJson } from './shared/error-json';
 import { storableText } from './shared/well-formed';
 
@@ -82,7 +81,7 @@ function record(value: unknown): PushPayload {
 @Injectable({ providedIn: 'root' })
 export class PushIntake {
   private readonly store = inject(NotificationStore);
-  private readonly platform = inject(DevicePlatform);
+  private readonly push = inject(PushClient);
   private readonly document = inject(DOCUMENT);
   private readonly log = inject(DiagnosticLog);
   private listening = false;
@@ -95,9 +94,9 @@ export class PushIntake {
   }
 
   /**
-   * Stores one delivered notification: the ten fields from the top level in the iOS app (the JPush
-   * plugin's iOS form), from `extras` everywhere else: Android, and the web, whose gateway client
-   * delivers Android's form even in a browser that reports iOS. The store logs the statement and
+   * Stores one delivered notification: the ten fields read in the active push client's form, at
+   * the top level or under `extras` (the form follows the client, not the phone: the gateway
+   * client on an iPhone delivers `extras`). The store logs the statement and
    * its values, then issues the insert and logs its result or its error. A missing field is NULL.
    * A payload that cannot be read (a value JSON cannot carry, a field that throws) is logged with
    * "ERROR -> " and stores nothing.
@@ -105,10 +104,10 @@ export class PushIntake {
   handle(notification: object): void {
     let row: NewNotification;
     try {
-      const iosApp = this.platform.isNative() && this.platform.isIos();
-      const source = iosApp
-        ? record(notification)
-        : record(extrasOf(notification as { extras?: unknown }));
+      const source =
+        this.push.payloadForm === 'top-level'
+          ? record(notification)
+          : record(extrasOf(notification as { extras?: unknown }));
       row = notificationRow(source, Date.now());
     } catch (error) {
       this.log.write('ERROR -> ' + errorJson(error));

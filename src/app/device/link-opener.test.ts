@@ -86,7 +86,7 @@ describe('SystemLinkOpener', () => {
     TestBed.inject(LinkOpener).open('https://www.douyu.com/1234');
     expect(open).toHaveBeenCalledOnce();
     const [url, target, features] = open.mock.calls[0];
-    expect([url, target]).toEqual(['https://www.douyu.com/1234', '_blank']);
+    expect([url, target]).toEqual(['https://www.douyu.com/1234', '_system']);
     expect(String(features).split(',')).toContain('noopener');
     expect(log).toEqual([]);
   });

@@ -36,7 +36,7 @@ export class SystemLinkOpener extends LinkOpener {
       this.launcher.openUrl({ url }).catch(() => undefined);
     } else {
       // No opener: the page opened must not reach back into the app's window and its storage.
-      window.open(url, '_blank', 'location=true,noopener,noreferrer');
+      window.open(url, '_system', 'location=true,noopener,noreferrer');
     }
   }
 }

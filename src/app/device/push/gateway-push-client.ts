@@ -1,4 +1,4 @@
-import { PushClient, raisePushEvent } from './push-client';
+import { PushClient, PushPayloadForm, raisePushEvent } from './push-client';
 
 export interface GatewayPushClientOptions {
   /** First wait before reconnecting (ms); it doubles after each failed attempt. */
@@ -40,6 +40,7 @@ function defaultStorage(): Pick<Storage, 'getItem' | 'setItem'> | null {
  * reconnects with exponential backoff, reset by each successful connection.
  */
 export class GatewayPushClient extends PushClient {
+  readonly payloadForm: PushPayloadForm = 'extras';
   private readonly minDelayMs: number;
   private readonly maxDelayMs: number;
   private readonly pingMs: number;

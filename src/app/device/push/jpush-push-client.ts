@@ -1,4 +1,4 @@
-import { PushClient } from './push-client';
+import { PushClient, PushPayloadForm } from './push-client';
 
 /**
  * The little of the JPush plugin's global object (`window.JPush`) that the app calls. The plugin
@@ -19,12 +19,18 @@ declare global {
   }
 }
 
-/** The push client on a phone built with the JPush plugin. No failure is examined. */
+/**
+ * The push client on a phone built with the JPush plugin, whose events carry the fields in the
+ * phone system's form: top level on iOS, `extras` on Android. No failure is examined.
+ */
 export class JPushPushClient extends PushClient {
   /** Tells the plugin's answers apart; nothing waits for them. */
   private sequence = 0;
 
-  constructor(private readonly jpush: JPushGlobal) {
+  constructor(
+    private readonly jpush: JPushGlobal,
+    readonly payloadForm: PushPayloadForm,
+  ) {
     super();
   }
 

@@ -26,7 +26,7 @@ class FakeJPush implements JPushGlobal {
 describe('JPushPushClient', () => {
   it('initialises the plugin and sets the alias with a fresh sequence each time', () => {
     const jpush = new FakeJPush();
-    const client = new JPushPushClient(jpush);
+    const client = new JPushPushClient(jpush, 'extras');
     client.init();
     client.setAlias('JPush_42');
     client.setAlias('JPush_43');
@@ -40,25 +40,25 @@ describe('JPushPushClient', () => {
   it('ignores every failure of the plugin', () => {
     const jpush = new FakeJPush();
     jpush.failing = true;
-    const client = new JPushPushClient(jpush);
+    const client = new JPushPushClient(jpush, 'extras');
     expect(() => client.init()).not.toThrow();
     expect(() => client.setAlias('JPush_42')).not.toThrow();
-    const broken = new JPushPushClient({} as JPushGlobal);
+    const broken = new JPushPushClient({} as JPushGlobal, 'top-level');
     expect(() => broken.init()).not.toThrow();
     expect(() => broken.setAlias('JPush_1')).not.toThrow();
   });
 });
 
 describe('providePushClient', () => {
-  function client(native: boolean): PushClient {
+  function client(native: boolean, ios = false): PushClient {
     TestBed.configureTestingModule({
       providers: [
         {
           provide: DevicePlatform,
           useValue: {
             ready: () => Promise.resolve(),
-            isIos: () => false,
-            isAndroid: () => native,
+            isIos: () => ios,
+            isAndroid: () => native && !ios,
             isNative: () => native,
           },
         },
@@ -98,5 +98,17 @@ describe('providePushClient', () => {
   it('uses the gateway client on a phone built without the plugin', () => {
     client(true).setAlias('JPush_7');
     expect(localStorage.getItem(ALIAS_STORAGE_KEY)).toBe('JPush_7');
+  });
+
+  it.each<[string, boolean, boolean, boolean, string]>([
+    ['the plugin on Android', true, false, true, 'extras'],
+    ['the plugin on iOS', true, true, true, 'top-level'],
+    ['the gateway on an iPhone built without the plugin', true, true, false, 'extras'],
+    ['the gateway in a browser on an iPhone', false, true, true, 'extras'],
+    ['the gateway in a browser', false, false, false, 'extras'],
+  ])('says which form its events carry: %s', (_n, native, ios, plugin, form) => {
+    const push = client(native, ios);
+    if (plugin) window.JPush = new FakeJPush();
+    expect(push.payloadForm).toBe(form);
   });
 });

@@ -2,7 +2,7 @@ import { inject } from '@angular/core';
 import { DevicePlatform } from '../device-platform';
 import { GatewayPushClient } from './gateway-push-client';
 import { JPushPushClient } from './jpush-push-client';
-import { PushClient } from './push-client';
+import { PushClient, PushPayloadForm } from './push-client';
 import { APP_SETTINGS } from '../../settings';
 
 /**
@@ -14,6 +14,10 @@ class DeferredPushClient extends PushClient {
 
   constructor(private readonly choose: () => PushClient) {
     super();
+  }
+
+  get payloadForm(): PushPayloadForm {
+    return this.client().payloadForm;
   }
 
   init(): void {
@@ -41,7 +45,7 @@ export function providePushClient(): PushClient {
   return new DeferredPushClient(() => {
     const jpush = typeof window === 'undefined' ? undefined : window.JPush;
     return platform.isNative() && jpush
-      ? new JPushPushClient(jpush)
+      ? new JPushPushClient(jpush, platform.isIos() ? 'top-level' : 'extras')
       : new GatewayPushClient(pushUrl);
   });
 }
