@@ -81,7 +81,7 @@ export function splash(d: Drawing, px: number, dark = false): string {
   const fill = dark
     ? `<rect width="${SPLASH_SIDE}" height="${SPLASH_SIDE}" fill="${SPLASH_DARK_BACKGROUND}"/>`
     : scaled(d.background, SPLASH_SIDE / SIDE, SPLASH_SIDE / 2);
-  return svgDocument(d.defs + fill + scaled(d.glyph, 0.9, SPLASH_SIDE / 2), px, SPLASH_SIDE);
+  return svgDocument(d.defs + fill + scaled(d.glyph, 1.25, SPLASH_SIDE / 2), px, SPLASH_SIDE);
 }
 
 export interface WebIcon {
