@@ -1,9 +1,16 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
+import {
+  ApplicationConfig,
+  inject,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+} from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
 // Deep imports keep the root bundle free of the components only lazy pages use.
 import { IonicRouteStrategy } from '@ionic/angular/common';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
+import { BackNavigation } from './back-navigation';
+import { BackKey, CapacitorBackKey } from './device/back-key';
 import { DevicePlatform } from './device/device-platform';
 import { ConsoleDiagnosticLog, DiagnosticLog } from './device/diagnostic-log';
 import { Feedback, IonicFeedback } from './device/feedback';
@@ -27,8 +34,9 @@ export const appConfig: ApplicationConfig = {
     // Start-up picks the first screen from the stored login flag, not from the URL.
     provideRouter(routes, withDisabledInitialNavigation()),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    // iOS shows the back control's text; the app speaks Chinese.
-    provideIonicAngular({ backButtonText: '返回' }),
+    // iOS shows the back control's text; the app speaks Chinese. Android's back key is
+    // BackNavigation's alone: with Ionic's handling on as well, one press would act twice.
+    provideIonicAngular({ backButtonText: '返回', hardwareBackButton: false }),
     { provide: DevicePlatform, useClass: IonicDevicePlatform },
     { provide: KeyValueStore, useClass: PreferencesKeyValueStore },
     { provide: SqlDatabase, useClass: CapacitorSqlDatabase },
@@ -41,5 +49,10 @@ export const appConfig: ApplicationConfig = {
     { provide: Feedback, useClass: IonicFeedback },
     { provide: RatingPrompt, useClass: IonicRatingPrompt },
     { provide: PushClient, useFactory: providePushClient },
+    { provide: BackKey, useClass: CapacitorBackKey },
+    BackNavigation,
+    provideAppInitializer(() => {
+      void inject(BackNavigation).listen();
+    }),
   ],
 };
