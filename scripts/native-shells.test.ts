@@ -89,6 +89,20 @@ describe('Android project', () => {
     }
   });
 
+  it('asks for the notification permission at run time from Android 13 on', () => {
+    // Declared alone, it stays refused there; JPush's SDK never asks for it.
+    const activity = read('android/app/src/main/java/com/lumora/app/MainActivity.java');
+    assert.match(activity, /Build\.VERSION\.SDK_INT < Build\.VERSION_CODES\.TIRAMISU\) return;/);
+    assert.match(
+      activity,
+      /requestPermissions\(\s*this,\s*new String\[\] \{ Manifest\.permission\.POST_NOTIFICATIONS \}/,
+    );
+    assert.match(
+      activity,
+      /void onCreate\([^)]*\) \{\s*super\.onCreate\([^)]*\);\s*askToNotify\(\);/,
+    );
+  });
+
   it("takes JPush's app key from the build, never from the repository", () => {
     assert.match(
       manifest,

@@ -1,6 +1,9 @@
+import { ApplicationInitStatus } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { Config } from '@ionic/angular/config';
 import { NavController } from '@ionic/angular/nav-controller';
 import { RecordingBackKey } from '../testing/recording-back-key';
+import { appConfig } from './app.config';
 import { BACK_OVERLAYS, BackNavigation, BackOverlay, OverlayKind } from './back-navigation';
 import { BackKey } from './device/back-key';
 
@@ -145,5 +148,15 @@ describe('BackNavigation', () => {
     await settle();
     expect(stack).toEqual([]);
     expect(key.calls).toEqual(['listen']);
+  });
+});
+
+describe('the app configuration', () => {
+  it("leaves the back key to BackNavigation alone, even where Ionic would take it (a phone's shell)", async () => {
+    TestBed.configureTestingModule({ providers: appConfig.providers });
+    await TestBed.inject(ApplicationInitStatus).donePromise;
+    // Ionic listens to the key by default inside a native shell: the app must say no.
+    expect(TestBed.inject(Config).getBoolean('hardwareBackButton', true)).toBe(false);
+    expect(TestBed.inject(BackNavigation)).toBeInstanceOf(BackNavigation);
   });
 });
