@@ -103,6 +103,13 @@ describe('Android project', () => {
     );
   });
 
+  it("drops JPush's optional service that lets other apps wake this one", () => {
+    assert.match(
+      manifest,
+      /<service\s+android:name="cn\.jpush\.android\.service\.DaemonService"\s+tools:node="remove"/,
+    );
+  });
+
   it("takes JPush's app key from the build, never from the repository", () => {
     assert.match(
       manifest,
@@ -117,6 +124,18 @@ describe('Android project', () => {
       read('android/app/src/main/res/values/strings.xml'),
       /<string name="app_name">Lumora<\/string>/,
     );
+  });
+});
+
+describe('both projects', () => {
+  const { version } = JSON.parse(read('package.json')) as { version: string };
+
+  it("carry the app's version to the stores", () => {
+    assert.match(read('android/app/build.gradle'), new RegExp(`versionName "${version}"`));
+    const marketing = read('ios/App/App.xcodeproj/project.pbxproj').match(
+      /MARKETING_VERSION = [^;]+;/g,
+    );
+    assert.deepEqual([...new Set(marketing)], [`MARKETING_VERSION = ${version};`]);
   });
 });
 
