@@ -24,7 +24,7 @@ import { IonicRatingPrompt, RatingPrompt } from './device/rating-prompt';
 import { CapacitorShareSheet, ShareSheet } from './device/share-sheet';
 import { CapacitorSystemUi, SystemUi } from './device/system-ui';
 import { SqlDatabase } from './device/sql-database';
-import { CapacitorSqlDatabase } from './device/capacitor-sql-database';
+import { provideSqlDatabase } from './device/sql-database.provider';
 import { PushClient } from './device/push/push-client';
 import { providePushClient } from './device/push/push-client.provider';
 
@@ -39,7 +39,7 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ backButtonText: '返回', hardwareBackButton: false }),
     { provide: DevicePlatform, useClass: IonicDevicePlatform },
     { provide: KeyValueStore, useClass: PreferencesKeyValueStore },
-    { provide: SqlDatabase, useClass: CapacitorSqlDatabase },
+    { provide: SqlDatabase, useFactory: provideSqlDatabase },
     { provide: HttpTransport, useClass: FetchHttpTransport },
     { provide: PositionSource, useClass: CapacitorPositionSource },
     { provide: LinkOpener, useClass: SystemLinkOpener },

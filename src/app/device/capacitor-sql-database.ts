@@ -1,12 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import type { SQLiteDBConnection } from '@capacitor-community/sqlite';
 import { errorJson } from '../shared/error-json';
 import { DiagnosticLog } from './diagnostic-log';
 import { SerialQueue } from '../shared/serial-queue';
 import { SqlDatabase, SqlRow, SqlRunResult, SqlValue } from './sql-database';
 
-/** The app's one default database (a file on a phone, an IndexedDB entry on the web). */
+/** The app's one default database's name. */
 export const DEFAULT_DATABASE = 'lumora';
 
 /** The part of the plugin's connection that the adapter uses. */
@@ -195,31 +194,10 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   });
 }
 
-interface JeepSqliteElement extends HTMLElement {
-  wasmPath?: string;
-}
-
-/**
- * Opens `name` through @capacitor-community/sqlite, loaded only now. On the web it first starts
- * the plugin's engine: the jeep-sqlite element over sql.js, whose wasm is served at assets/.
- */
+/** Opens `name` through @capacitor-community/sqlite on a phone, loaded only now. */
 export async function openCapacitorDatabase(name: string): Promise<OpenedDatabase> {
   const { CapacitorSQLite, SQLiteConnection } = await import('@capacitor-community/sqlite');
-  const web = Capacitor.getPlatform() === 'web';
   const sqlite = new SQLiteConnection(CapacitorSQLite);
-  if (web) {
-    const { defineCustomElements } = await import('jeep-sqlite/loader');
-    defineCustomElements(window);
-    if (!document.querySelector('jeep-sqlite')) {
-      const jeep = document.createElement('jeep-sqlite') as JeepSqliteElement;
-      // Absolute, so that it holds at any route: "/assets" under the default base href.
-      jeep.wasmPath = new URL('assets', document.baseURI).pathname;
-      jeep.hidden = true;
-      document.body.appendChild(jeep);
-    }
-    await customElements.whenDefined('jeep-sqlite');
-    await sqlite.initWebStore();
-  }
   // A reloaded web view on a phone may find its earlier native connection still open.
   const consistent = (await sqlite.checkConnectionsConsistency()).result;
   const existing = (await sqlite.isConnection(name, false)).result;
@@ -228,12 +206,13 @@ export async function openCapacitorDatabase(name: string): Promise<OpenedDatabas
       ? await sqlite.retrieveConnection(name, false)
       : await sqlite.createConnection(name, false, 'no-encryption', 1, false);
   await db.open();
-  return { connection: db, save: web ? () => sqlite.saveToStore(name) : undefined };
+  return { connection: db };
 }
 
 /**
- * The default database over the Capacitor SQLite plugin. Provided once for the whole app, so every
- * caller shares its one connection and queue, and statements keep their issue order.
+ * The default database over the Capacitor SQLite plugin, on a phone (the web has
+ * `WebSqlDatabase`). Provided once for the whole app, so every caller shares its one connection
+ * and queue, and statements keep their issue order.
  */
 @Injectable()
 export class CapacitorSqlDatabase extends PluginSqlDatabase {

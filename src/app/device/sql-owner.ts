@@ -1,0 +1,108 @@
+import type { SqlEngineConnection } from './sql-engine-connection';
+import type { EngineResult, EngineStatement } from './sqlite-engine';
+
+/** One statement handed to the owner, by its own tab or by another. */
+export interface OwnerItem {
+  /** The issuing tab's client id. */
+  client: string;
+  /** The statement's number in its tab: every tab numbers its statements 1, 2, 3... */
+  seq: number;
+  /** The tab's lowest statement still unanswered when it sent this one. */
+  first: number;
+  statement: EngineStatement;
+  answer: (result: EngineResult) => void;
+}
+
+/** Statements in one transaction at most, so one batch keeps the engine busy only briefly. */
+const MAX_BATCH = 500;
+
+function failure(error: unknown): EngineResult {
+  return {
+    ok: false,
+    error: {
+      name: error instanceof Error ? error.name : 'Error',
+      message: error instanceof Error ? error.message : String(error),
+    },
+  };
+}
+
+/**
+ * The tab that owns the database: it takes statements from every tab and runs them on its engine
+ * in the order they arrive, each tab's in that tab's order. Statements that arrive together run
+ * as one batch, one durable commit, and are answered after it.
+ *
+ * Each tab's statements must arrive in their own order with none missing: one whose number is past
+ * the next one expected from its tab is dropped (that tab sends it again, with the missing ones
+ * before it, once it learns of this owner), and one already taken is dropped as a repeat. The
+ * engine opens once `ready` has resolved; an opening that fails answers the statements waiting
+ * then with its error, and the next statement tries again.
+ */
+export class SqlOwner {
+  private readonly queue: OwnerItem[] = [];
+  private readonly expected = new Map<string, number>();
+  private connection?: Promise<SqlEngineConnection>;
+  private pumping = false;
+
+  constructor(
+    private readonly openEngine: () => Promise<SqlEngineConnection>,
+    private readonly ready: Promise<void>,
+  ) {}
+
+  submit(items: readonly OwnerItem[]): void {
+    for (const item of items) {
+      const next = this.expected.get(item.client) ?? item.first;
+      if (item.seq !== next) continue; // a repeat, or one past a gap
+      this.expected.set(item.client, next + 1);
+      this.queue.push(item);
+    }
+    void this.pump();
+  }
+
+  /** Stops the engine (the page is going); statements not answered yet are left unanswered. */
+  close(): void {
+    void this.connection?.then(
+      (c) => c.close(),
+      () => undefined,
+    );
+  }
+
+  private async pump(): Promise<void> {
+    if (this.pumping) return;
+    this.pumping = true;
+    try {
+      await this.ready;
+      while (this.queue.length > 0) {
+        let engine: SqlEngineConnection;
+        try {
+          engine = await this.connect();
+        } catch (error) {
+          const failed = failure(error);
+          for (const item of this.queue.splice(0)) item.answer(failed);
+          continue;
+        }
+        const batch = this.queue.splice(0, MAX_BATCH);
+        let results: EngineResult[];
+        try {
+          results = await engine.run(batch.map((item) => item.statement));
+        } catch (error) {
+          this.connection = undefined; // the engine is gone; the next batch starts a new one
+          results = batch.map(() => failure(error));
+        }
+        batch.forEach((item, i) => item.answer(results[i] ?? failure('no result')));
+      }
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  private connect(): Promise<SqlEngineConnection> {
+    if (!this.connection) {
+      const attempt = this.openEngine();
+      this.connection = attempt;
+      attempt.catch(() => {
+        if (this.connection === attempt) this.connection = undefined;
+      });
+    }
+    return this.connection;
+  }
+}

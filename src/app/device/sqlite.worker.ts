@@ -1,0 +1,143 @@
+// The SQLite engine's thread: every statement of the app's database runs here, off the page.
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { type IdbPlace, readBytes, removeBytes, writeBytes } from './idb-file';
+import { SqliteEngine } from './sqlite-engine';
+import {
+  type BatchRequest,
+  type OpenRequest,
+  type StorageMode,
+  type WorkerReply,
+  type WorkerRequest,
+  imagePlace,
+} from './sqlite-worker-protocol';
+
+const POOL = 'lumora-pool';
+/** Tries at taking the OPFS pool: a tab that just closed may still hold its files for a moment. */
+const POOL_TRIES = 40;
+const POOL_RETRY_MS = 250;
+
+let engine: SqliteEngine | undefined;
+/** Set where the database is an in-memory copy whose image must reach IndexedDB. */
+let image: IdbPlace | undefined;
+/** Batches run one after another, each answered only once it is durable. */
+let tail: Promise<void> = Promise.resolve();
+
+const reply = (message: WorkerReply) => self.postMessage(message);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function openPool(sqlite3: Sqlite3Static, name: string): Promise<Database> {
+  let lastError: unknown;
+  for (let attempt = 0; attempt < POOL_TRIES; attempt++) {
+    try {
+      const pool = await sqlite3.installOpfsSAHPoolVfs({
+        name: POOL,
+        // A failed start must keep the pool's files: by default it deletes them, and with them
+        // every row, when another tab's worker still held them for a moment.
+        preserveOnInitFailure: true,
+        // ...and the next attempt must really try again rather than repeat the failure.
+        ...{ forceReinitIfPreviouslyFailed: true },
+      });
+      return new pool.OpfsSAHPoolDb('/' + name);
+    } catch (error) {
+      lastError = error;
+      await sleep(POOL_RETRY_MS);
+    }
+  }
+  throw lastError;
+}
+
+function openImage(sqlite3: Sqlite3Static, bytes: Uint8Array | undefined): Database {
+  const db = new sqlite3.oo1.DB(':memory:');
+  if (bytes && bytes.byteLength > 0) {
+    const { capi, wasm } = sqlite3;
+    const rc = capi.sqlite3_deserialize(
+      db,
+      'main',
+      wasm.allocFromTypedArray(bytes),
+      bytes.byteLength,
+      bytes.byteLength,
+      capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+    );
+    if (rc !== 0) throw new Error(`the stored database could not be read (SQLite code ${rc})`);
+  }
+  return db;
+}
+
+async function open(request: OpenRequest): Promise<StorageMode> {
+  // The engine takes a few Emscripten options that its types leave out.
+  const init = sqlite3InitModule as (options: {
+    locateFile: () => string;
+  }) => Promise<Sqlite3Static>;
+  const sqlite3 = await init({ locateFile: () => request.wasmUrl });
+  const legacy = [...request.legacy];
+  let db: Database;
+  // Sync access handles exist only in workers, so the page cannot check this part itself.
+  const syncHandles =
+    typeof FileSystemFileHandle !== 'undefined' &&
+    'createSyncAccessHandle' in FileSystemFileHandle.prototype;
+  if (request.opfs && syncHandles) {
+    db = await openPool(sqlite3, request.name);
+    legacy.push(imagePlace(request.name)); // kept while this browser had no OPFS
+  } else {
+    image = imagePlace(request.name);
+    db = openImage(sqlite3, await readBytes(image));
+  }
+  const opened = new SqliteEngine(sqlite3, db);
+  for (const place of legacy) {
+    const mark = `${place.database}/${place.store}/${place.key}`;
+    if (!opened.imported(mark)) {
+      const bytes = await readBytes(place);
+      if (!bytes || bytes.byteLength === 0) continue;
+      opened.importImage(mark, bytes);
+      if (image) await writeBytes(image, opened.image());
+    }
+    // Only now that the import has committed may the old copy go.
+    await removeBytes(place);
+  }
+  engine = opened;
+  return image ? 'image' : 'opfs';
+}
+
+async function batch(request: BatchRequest): Promise<void> {
+  if (!engine) throw new Error('the database is not open');
+  const results = engine.runBatch(request.statements);
+  if (image && request.statements.some((s) => s.kind !== 'query')) {
+    try {
+      await writeBytes(image, engine.image());
+    } catch (error) {
+      const failed = {
+        ok: false as const,
+        error: { name: 'Error', message: `not saved: ${String(error)}` },
+      };
+      reply({ type: 'batch', id: request.id, results: results.map(() => failed) });
+      return;
+    }
+  }
+  reply({ type: 'batch', id: request.id, results });
+}
+
+self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  if (request.type === 'open') {
+    tail = tail.then(() =>
+      open(request).then(
+        (mode) => reply({ type: 'opened', mode }),
+        (error: unknown) =>
+          reply({
+            type: 'open-failed',
+            error: {
+              name: error instanceof Error ? error.name : 'Error',
+              message: error instanceof Error ? error.message : String(error),
+            },
+          }),
+      ),
+    );
+  } else {
+    tail = tail.then(() =>
+      batch(request).catch((error: unknown) => {
+        const failed = { ok: false as const, error: { name: 'Error', message: String(error) } };
+        reply({ type: 'batch', id: request.id, results: request.statements.map(() => failed) });
+      }),
+    );
+  }
+});
