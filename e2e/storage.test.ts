@@ -1,0 +1,189 @@
+import { chromium, expect, test } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loginViaUi } from './support/app';
+import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
+import { barButton, openNotifyTab } from './support/notify';
+import { APP_URL } from './support/ports';
+import { createAccount } from './support/service';
+import {
+  blankPage,
+  burst,
+  deviceOf,
+  idbKeys,
+  oldStoreFixture,
+  openWarm,
+  seedIndexedDb,
+  storedLog,
+  storedRows,
+  type StoredRow,
+} from './support/storage';
+
+/** Each nickname once, and every id the intake logged as stored among the rows. */
+function expectWhole(rows: StoredRow[], logged: Iterable<number>): void {
+  const nicknames = rows.map((r) => r.nickname);
+  expect(new Set(nicknames).size).toBe(nicknames.length);
+  const ids = new Set(rows.map((r) => r.id));
+  expect([...logged].filter((id) => !ids.has(id))).toEqual([]);
+}
+
+test.describe('web database', () => {
+  test('a tab closed 0–150 ms after a burst of 20 pushes keeps every stored row', async ({
+    context,
+  }) => {
+    const logged: number[] = [];
+    let kept: StoredRow[] = [];
+    for (let round = 0; round < 6; round++) {
+      const page = await context.newPage();
+      const stored = await openWarm(page, `r${round}-warm`);
+      await burst(page, `r${round}`, 20);
+      await page.waitForTimeout(Math.floor(Math.random() * 151));
+      await page.close();
+      logged.push(...stored);
+      const rows = await storedRows(context);
+      expectWhole(rows, logged);
+      // Nothing stored before goes missing, least of all the whole table.
+      expect(kept.filter((row) => !rows.some((r) => r.id === row.id))).toEqual([]);
+      kept = rows;
+    }
+    expect(kept.length).toBeGreaterThanOrEqual(6);
+  });
+
+  test('the browser closed right after 50 pushes keeps them, and so does kill -9', async ({
+    browserName,
+  }, info) => {
+    expect(browserName).toBe('chromium'); // it launches Chromium itself, with a profile on disk
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-profile-'));
+    const launch = () =>
+      chromium.launchPersistentContext(dir, {
+        ...deviceOf(info),
+        baseURL: APP_URL,
+        executablePath: chromiumPath(),
+        args: CHROMIUM_ARGS,
+      });
+    try {
+      let context = await launch();
+      let page = await context.newPage();
+      const closed = await openWarm(page, 'closed-warm');
+      await burst(page, 'closed', 50);
+      await expect.poll(() => closed.size).toBe(51);
+      await context.close();
+
+      context = await launch();
+      let rows = await storedRows(context);
+      expect(rows).toHaveLength(51);
+      expectWhole(rows, closed);
+
+      page = await context.newPage();
+      const killed = await openWarm(page, 'killed-warm');
+      await burst(page, 'killed', 30);
+      await expect.poll(() => killed.size).toBe(31);
+      const cdp = await context.browser()!.newBrowserCDPSession();
+      const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+        processInfo: { type: string; id: number }[];
+      };
+      const browserPid = processInfo.find((p) => p.type === 'browser')?.id;
+      expect(browserPid).toBeGreaterThan(0);
+      process.kill(browserPid!, 'SIGKILL');
+      await context.close().catch(() => undefined);
+
+      context = await launch();
+      rows = await storedRows(context);
+      expect(rows).toHaveLength(51 + 31);
+      expectWhole(rows, [...closed, ...killed]);
+      await context.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('two tabs take pushes at once: each row once, both list all, and one takes over', async ({
+    context,
+  }) => {
+    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.LOGIN', 'true'));
+    const a = await context.newPage();
+    const fromA = storedLog(a);
+    await a.goto('/');
+    await openNotifyTab(a);
+    const b = await context.newPage();
+    const fromB = storedLog(b);
+    await b.goto('/');
+    await openNotifyTab(b);
+    await Promise.all([burst(a, 'a', 10), burst(b, 'b', 10)]);
+    await expect.poll(() => fromA.size + fromB.size).toBe(20);
+    expect([...fromA].filter((id) => fromB.has(id))).toEqual([]);
+    // Each tab lists the other's rows too, newest first (the list shows those on screen).
+    const newest = Math.max(...fromA, ...fromB);
+    for (const page of [a, b]) {
+      await barButton(page, 'refresh').click();
+      const entries = page.locator('app-notify ion-item-sliding');
+      await expect(entries.first()).toHaveAttribute('data-row-id', String(newest));
+      const shown = await entries.evaluateAll((els) =>
+        els.map((el) => Number(el.getAttribute('data-row-id'))),
+      );
+      expect(shown.some((id) => fromA.has(id)) && shown.some((id) => fromB.has(id))).toBe(true);
+    }
+
+    // The owner (the first tab) goes in the middle of the second tab's burst.
+    await burst(b, 'b-late', 30);
+    await a.close();
+    await expect.poll(() => fromB.size, { timeout: 20_000 }).toBe(40);
+    await b.close();
+    const rows = await storedRows(context);
+    expect(rows).toHaveLength(50);
+    expectWhole(rows, [...fromA, ...fromB]);
+  });
+
+  test('imports the rows the earlier engine stored, once, and then drops its copy', async ({
+    context,
+  }) => {
+    const seed = await blankPage(context);
+    await seedIndexedDb(seed, oldStoreFixture());
+    await seed.close();
+
+    const account = await createAccount();
+    const page = await context.newPage();
+    const stored = storedLog(page);
+    await loginViaUi(page, account);
+    await openNotifyTab(page);
+    const entries = page.locator('app-notify ion-item-sliding');
+    await expect(entries.locator('h2')).toHaveText(['旧主播丁', '旧主播丙', '旧主播甲']);
+    const rowIds = () =>
+      entries.evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-row-id'))));
+    expect(await rowIds()).toEqual([4, 3, 1]);
+    await expect(entries.first().locator('p').first()).toHaveText('O\'Neil "quoted"');
+
+    await burst(page, 'after', 1);
+    await expect.poll(() => [...stored]).toEqual([6]); // ids 2 and 5 were deleted before
+    await expect.poll(() => idbKeys(page, 'jeepSqliteStore', 'databases')).toEqual([]);
+
+    await page.reload();
+    await openNotifyTab(page);
+    await expect(entries.locator('h2')).toHaveText(['after-0', '旧主播丁', '旧主播丙', '旧主播甲']);
+  });
+
+  test('without OPFS the table lives in IndexedDB and survives closed tabs', async ({
+    context,
+  }) => {
+    await context.addInitScript(() => {
+      delete (StorageManager.prototype as { getDirectory?: unknown }).getDirectory;
+    });
+    const logged: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      const page = await context.newPage();
+      const stored = await openWarm(page, `f${round}-warm`);
+      expect(await page.evaluate(() => 'getDirectory' in navigator.storage)).toBe(false);
+      await burst(page, `f${round}`, 20);
+      await page.waitForTimeout(Math.floor(Math.random() * 151));
+      await page.close();
+      logged.push(...stored);
+    }
+    const probe = await blankPage(context);
+    expect(await idbKeys(probe, 'lumora-sqlite', 'images')).toEqual(['lumora.db']);
+    await probe.close();
+    const rows = await storedRows(context, false);
+    expect(rows.length).toBeGreaterThanOrEqual(3);
+    expectWhole(rows, logged);
+  });
+});

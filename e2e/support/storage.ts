@@ -1,0 +1,217 @@
+// Looks into the web database from outside the app, and drives pushes into it.
+import { expect, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { APP_DIR } from './ports';
+
+/** The app's database worker in the build under test (its name is hashed). */
+function workerFile(): string {
+  const name = readdirSync(join(APP_DIR, 'browser')).find((f) => /^worker-.*\.js$/.test(f));
+  if (!name) throw new Error('no database worker in the build');
+  return name;
+}
+
+const BLANK = '__blank';
+
+/** A blank page of the app's origin: no app runs in it. */
+export async function blankPage(context: BrowserContext): Promise<Page> {
+  await context.route(`**/${BLANK}`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }),
+  );
+  const page = await context.newPage();
+  await page.goto('/' + BLANK);
+  return page;
+}
+
+export interface StoredRow {
+  id: number;
+  nickname: string;
+}
+
+/**
+ * Every row of `notifications` as the database holds it, read by the app's own engine in a blank
+ * page once every app tab has let go of the database (it waits for the owner's Web Lock).
+ * `opfs: false` reads the copy kept where the browser has no OPFS.
+ */
+export async function storedRows(context: BrowserContext, opfs = true): Promise<StoredRow[]> {
+  const page = await blankPage(context);
+  try {
+    return await page.evaluate(
+      ({ file, opfs }) =>
+        navigator.locks.request('lumora-sql-owner', () => {
+          const worker = new Worker('/' + file, { type: 'module' });
+          return new Promise<StoredRow[]>((resolve, reject) => {
+            worker.onerror = (e) => reject(new Error(e.message));
+            worker.onmessage = (event: MessageEvent) => {
+              const reply = event.data as {
+                type: string;
+                error?: { message: string };
+                results?: { ok: boolean; rowsJson?: string; error?: { message: string } }[];
+              };
+              if (reply.type === 'open-failed') reject(new Error(reply.error?.message));
+              if (reply.type === 'opened') {
+                worker.postMessage({
+                  type: 'batch',
+                  id: 1,
+                  statements: [
+                    {
+                      kind: 'query',
+                      sql: 'SELECT id, nickname FROM notifications ORDER BY id',
+                      values: [],
+                    },
+                  ],
+                });
+              }
+              if (reply.type === 'batch') {
+                const result = reply.results?.[0];
+                worker.terminate();
+                if (result?.ok) resolve(JSON.parse(result.rowsJson ?? '[]') as StoredRow[]);
+                else if (/no such table/.test(result?.error?.message ?? '')) resolve([]);
+                else reject(new Error(result?.error?.message));
+              }
+            };
+            worker.postMessage({
+              type: 'open',
+              name: 'lumora.db',
+              wasmUrl: new URL('/assets/sqlite/sqlite3.wasm', location.href).href,
+              opfs,
+              legacy: [],
+            });
+          });
+        }),
+      { file: workerFile(), opfs },
+    );
+  } finally {
+    await page.close();
+  }
+}
+
+/** Ids that the push intake has logged as stored (the insert's result line), as they come. */
+export function storedLog(page: Page): Set<number> {
+  const ids = new Set<number>();
+  page.on('console', (message) => {
+    const match = /^\{"changes":1,"lastId":(\d+)\}$/.exec(message.text());
+    if (match) ids.add(Number(match[1]));
+  });
+  return ids;
+}
+
+/** Raises `count` pushes at once on the page, each with its own nickname `tag-i`. */
+export async function burst(page: Page, tag: string, count: number): Promise<void> {
+  await page.evaluate(
+    ({ tag, count }) => {
+      for (let i = 0; i < count; i++) {
+        const event = new Event('jpush.receiveNotification');
+        Object.assign(event, {
+          extras: {
+            serial: String(1000 + i),
+            platform: 'DOUYU',
+            info: `{"id":${i}}`,
+            link: `https://www.douyu.com/${1000 + i}`,
+            cover: 'https://img.example/c.jpg',
+            star_id: i,
+            nickname: `${tag}-${i}`,
+            title: `第${i}场`,
+            notified_at: 1_700_000_000 + i,
+            avatar: 'https://img.example/a.jpg',
+          },
+        });
+        document.dispatchEvent(event);
+      }
+    },
+    { tag, count },
+  );
+}
+
+/** Opens the app and waits until one push has been stored: its engine is up. */
+export async function openWarm(page: Page, tag: string): Promise<Set<number>> {
+  const stored = storedLog(page);
+  await page.goto('/');
+  await expect(page.locator('app-login-and-register, app-tabs').first()).toBeVisible();
+  await burst(page, tag, 1);
+  await expect.poll(() => stored.size, { timeout: 15_000 }).toBe(1);
+  return stored;
+}
+
+/** The device emulation of the running project, for browsers a test launches itself. */
+export function deviceOf(info: TestInfo) {
+  const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = info.project.use;
+  return { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch };
+}
+
+export interface IdbDump {
+  name: string;
+  version: number;
+  stores: { name: string; records: { key: string; bytes?: string; value?: unknown }[] }[];
+}
+
+/** The IndexedDB store that the earlier web engine (jeep-sqlite over sql.js) wrote. */
+export function oldStoreFixture(): IdbDump {
+  return JSON.parse(readFileSync('e2e/fixtures/jeep-sqlite-store.json', 'utf8')) as IdbDump;
+}
+
+/** Writes `dump` into the page's origin as IndexedDB, as the earlier engine had left it. */
+export async function seedIndexedDb(page: Page, dump: IdbDump): Promise<void> {
+  await page.evaluate(async (dump) => {
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open(dump.name, dump.version);
+      open.onupgradeneeded = () => {
+        for (const store of dump.stores) open.result.createObjectStore(store.name);
+      };
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        const tx = db.transaction(
+          dump.stores.map((s) => s.name),
+          'readwrite',
+        );
+        for (const store of dump.stores) {
+          for (const record of store.records) {
+            const value = record.bytes
+              ? Uint8Array.from(atob(record.bytes), (c) => c.charCodeAt(0))
+              : record.value;
+            tx.objectStore(store.name).put(value, record.key);
+          }
+        }
+        tx.oncomplete = () => {
+          db.close();
+          resolve();
+        };
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+  }, dump);
+}
+
+/** The keys left in one IndexedDB object store, or null when the database is gone. */
+export async function idbKeys(
+  page: Page,
+  database: string,
+  store: string,
+): Promise<string[] | null> {
+  return page.evaluate(
+    async ({ database, store }) => {
+      const known = (await indexedDB.databases()).some((d) => d.name === database);
+      if (!known) return null;
+      return new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open(database);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains(store)) {
+            db.close();
+            resolve([]);
+            return;
+          }
+          const req = db.transaction(store).objectStore(store).getAllKeys();
+          req.onsuccess = () => {
+            db.close();
+            resolve(req.result.map(String));
+          };
+          req.onerror = () => reject(req.error);
+        };
+      });
+    },
+    { database, store },
+  );
+}
