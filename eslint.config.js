@@ -72,9 +72,11 @@ export default tseslint.config(
     rules: keepInDevice(SQLITE_ENGINES),
   },
   {
-    // The unit tests' in-process SQLite engine.
+    // The unit tests' in-process SQLite engines: sql.js, and the web build's own engine.
     files: ['src/testing/**/*.ts'],
-    rules: keepInDevice(SQLITE_ENGINES.filter((name) => name !== 'sql.js')),
+    rules: keepInDevice(
+      SQLITE_ENGINES.filter((name) => name !== 'sql.js' && name !== '@sqlite.org/sqlite-wasm'),
+    ),
   },
   {
     files: ['src/**/*.ts'],

@@ -23,7 +23,7 @@ export class FakeTabs {
     return {
       request: (_name, callback) =>
         new Promise((resolve, reject) => {
-          this.waiting.push({ tab, grant: () => callback().then(resolve, reject) });
+          this.waiting.push({ tab, grant: () => void callback().then(resolve, reject) });
           this.grantNext();
         }),
     };
