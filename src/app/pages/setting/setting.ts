@@ -115,7 +115,14 @@ export class Setting {
     const alert = await this.alerts.create({
       header: '意见反馈',
       message: '向mervik提建议~',
-      inputs: [{ name: 'advice', type: 'text', placeholder: '建议...' }],
+      inputs: [
+        {
+          name: 'advice',
+          type: 'text',
+          placeholder: '建议...',
+          attributes: { 'aria-label': '建议' },
+        },
+      ],
       buttons: [
         { text: '取消', role: 'cancel' },
         {
@@ -147,7 +154,14 @@ export class Setting {
     const alert = await this.alerts.create({
       header: '重设密码',
       message: '输入新的密码...',
-      inputs: [{ name: 'password', type: 'password', placeholder: 'Password...' }],
+      inputs: [
+        {
+          name: 'password',
+          type: 'password',
+          placeholder: 'Password...',
+          attributes: { 'aria-label': '新密码' },
+        },
+      ],
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         {

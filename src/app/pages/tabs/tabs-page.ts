@@ -2,21 +2,25 @@ import { Component } from '@angular/core';
 import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { home, notifications, settings } from 'ionicons/icons';
+import { FocusableTab } from './focusable-tab';
 
 /** The three-tab frame of a logged-in user; each tab keeps its own page stack. */
 @Component({
   selector: 'app-tabs',
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, FocusableTab],
   template: `
     <ion-tabs>
-      <ion-tab-bar slot="bottom">
-        @for (tab of tabs; track tab.root) {
-          <ion-tab-button [tab]="tab.root">
-            <ion-icon [name]="tab.icon" aria-hidden="true" />
-            <ion-label>{{ tab.title }}</ion-label>
-          </ion-tab-button>
-        }
-      </ion-tab-bar>
+      <!-- A landmark around the tab bar, so its labels are not loose on the page. -->
+      <nav aria-label="标签栏">
+        <ion-tab-bar slot="bottom">
+          @for (tab of tabs; track tab.root) {
+            <ion-tab-button appFocusableTab [tab]="tab.root">
+              <ion-icon [name]="tab.icon" aria-hidden="true" />
+              <ion-label>{{ tab.title }}</ion-label>
+            </ion-tab-button>
+          }
+        </ion-tab-bar>
+      </nav>
     </ion-tabs>
   `,
 })

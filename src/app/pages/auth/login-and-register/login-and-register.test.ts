@@ -145,9 +145,15 @@ describe('LoginAndRegister', () => {
     await flush();
     await type(0, 'fan@example.com');
     await screen.showResetPasswd();
+    // Screen readers announce the dialog by its title.
+    const named = { 'aria-label': '重设密码' };
     expect(modals.created).toEqual([
-      { component: ResetPasswd, componentProps: { mail: '' } },
-      { component: ResetPasswd, componentProps: { mail: 'fan@example.com' } },
+      { component: ResetPasswd, componentProps: { mail: '' }, htmlAttributes: named },
+      {
+        component: ResetPasswd,
+        componentProps: { mail: 'fan@example.com' },
+        htmlAttributes: named,
+      },
     ]);
     expect(modals.presented).toBe(2);
   });

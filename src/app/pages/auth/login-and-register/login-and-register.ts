@@ -77,6 +77,8 @@ export class LoginAndRegister {
     const modal = await this.modals.create({
       component: ResetPasswd,
       componentProps: { mail: this.login_mail() },
+      // The dialog is named after its title.
+      htmlAttributes: { 'aria-label': '重设密码' },
     });
     await modal.present();
   }

@@ -21,6 +21,7 @@ import { add } from 'ionicons/icons';
 import { DataService } from '../../../providers/data-service';
 import { isSuccess } from '../../../providers/envelope';
 import { Star } from '../../../providers/star';
+import { SearchbarNames } from '../../../shared/searchbar-names';
 import { LiveBadge } from '../shared/live-badge';
 import { StarSheet } from '../shared/star-sheet';
 import { encodeQuery } from './query';
@@ -44,6 +45,7 @@ import { encodeQuery } from './query';
     IonAvatar,
     IonLabel,
     LiveBadge,
+    SearchbarNames,
   ],
   templateUrl: './search.html',
   styleUrl: './search.scss',
