@@ -1,15 +1,32 @@
 // Recording stand-ins for Ionic's overlay controllers, for the account screens' unit tests.
-import type { AlertButton, AlertOptions, ModalOptions } from '@ionic/angular';
+import type {
+  AlertButton,
+  AlertController,
+  AlertOptions,
+  ModalController,
+  ModalOptions,
+} from '@ionic/angular';
+import { flush } from './deferred';
 
-/** Lets every settled promise run its continuations. */
-export const flush = () => new Promise<void>((resolve) => setTimeout(resolve));
+/** How an alert was closed; no fake alert hands back data. */
+interface Dismissal {
+  data?: never;
+  role?: string;
+}
+
+/** Hands out a fake overlay as the element; the screens touch none of the members it lacks. */
+export function asElement<E extends HTMLElement>(fake: Partial<E>): E {
+  return fake as E;
+}
 
 /** One created alert: its options, whether it is up, and its buttons to press. */
-export class FakeAlert {
+export class FakeAlert implements Pick<HTMLIonAlertElement, 'present' | 'onDidDismiss'> {
   presented = false;
   dismissed = false;
   private closed!: () => void;
-  private readonly didDismiss = new Promise<void>((resolve) => (this.closed = resolve));
+  private readonly didDismiss = new Promise<Dismissal>(
+    (resolve) => (this.closed = () => resolve({})),
+  );
 
   constructor(readonly options: AlertOptions) {}
 
@@ -17,7 +34,7 @@ export class FakeAlert {
     this.presented = true;
   }
 
-  onDidDismiss(): Promise<void> {
+  onDidDismiss(): Promise<Dismissal> {
     return this.didDismiss;
   }
 
@@ -40,13 +57,13 @@ export class FakeAlert {
   }
 }
 
-export class FakeAlerts {
+export class FakeAlerts implements Pick<AlertController, 'create'> {
   readonly created: FakeAlert[] = [];
 
-  async create(options: AlertOptions): Promise<FakeAlert> {
+  async create(options: AlertOptions = {}): Promise<HTMLIonAlertElement> {
     const alert = new FakeAlert(options);
     this.created.push(alert);
-    return alert;
+    return asElement<HTMLIonAlertElement>(alert);
   }
 
   get last(): FakeAlert {
@@ -69,43 +86,18 @@ export class FakeAlerts {
   }
 }
 
-export class FakeModals {
+export class FakeModals implements Pick<ModalController, 'create' | 'dismiss'> {
   readonly created: ModalOptions[] = [];
   presented = 0;
   dismissed = 0;
 
-  async create(options: ModalOptions): Promise<{ present(): Promise<void> }> {
+  async create(options: ModalOptions): Promise<HTMLIonModalElement> {
     this.created.push(options);
-    return { present: async () => void this.presented++ };
+    return asElement<HTMLIonModalElement>({ present: async () => void this.presented++ });
   }
 
   async dismiss(): Promise<boolean> {
     this.dismissed++;
     return true;
-  }
-}
-
-export class FakeNav {
-  readonly roots: [string, unknown][] = [];
-  constructor(private readonly record: (entry: string) => void = () => undefined) {}
-
-  navigateRoot(url: string, options?: unknown): Promise<boolean> {
-    this.roots.push([url, options]);
-    this.record(`navigateRoot ${url}`);
-    return Promise.resolve(true);
-  }
-}
-
-/** A result the test settles; it never counts as an unhandled rejection. */
-export class Deferred<T = void> {
-  resolve!: (value: T) => void;
-  reject!: (reason?: unknown) => void;
-  readonly promise = new Promise<T>((resolve, reject) => {
-    this.resolve = resolve;
-    this.reject = reject;
-  });
-
-  constructor() {
-    this.promise.catch(() => undefined);
   }
 }

@@ -3,33 +3,19 @@ import { Provider } from '@angular/core';
 import {
   ActionSheetButton,
   ActionSheetController,
+  ActionSheetOptions,
   AlertController,
   AlertOptions,
+  NavController,
 } from '@ionic/angular';
-import { ActionSheetOptions } from '@ionic/angular';
-import { NavController } from '@ionic/angular';
 import { DevicePlatform } from '../app/device/device-platform';
 import { ActionService, WatchTarget } from '../app/providers/action-service';
 import { ActionCode, DataService } from '../app/providers/data-service';
 import { Envelope } from '../app/providers/envelope';
 import { UserConfig } from '../app/providers/user-config';
-
-/** A promise settled by the test, to answer calls in any order. */
-export class Deferred<T> {
-  resolve!: (value: T) => void;
-  reject!: (reason?: unknown) => void;
-  readonly promise = new Promise<T>((resolve, reject) => {
-    this.resolve = resolve;
-    this.reject = reject;
-  });
-
-  constructor() {
-    this.promise.catch(() => undefined);
-  }
-}
-
-/** Lets every settled promise run its continuations. */
-export const flush = () => new Promise<void>((resolve) => setTimeout(resolve));
+import { Deferred, flush } from './deferred';
+import { FakeNav } from './fake-nav';
+import { asElement } from './overlay-fakes';
 
 /** One log for all fakes, so tests can check the order of operations across them. */
 export class Recorder {
@@ -44,7 +30,10 @@ interface Call<A extends unknown[], T> {
   reply: Deferred<T>;
 }
 
-export class FakeData {
+export class FakeData implements Pick<
+  DataService,
+  'fetchStars' | 'searchStar' | 'addStar' | 'followStar' | 'unfollowStar' | 'action'
+> {
   readonly fetches: Call<[string | null, string | null], unknown>[] = [];
   readonly searches: Call<[string], Envelope>[] = [];
   readonly adds: Call<[string, string], unknown>[] = [];
@@ -94,7 +83,7 @@ export class FakeData {
   }
 }
 
-export class FakeActions {
+export class FakeActions implements Pick<ActionService, 'watch' | 'share'> {
   constructor(private readonly rec: Recorder) {}
   watch(star: WatchTarget): void {
     this.rec.record(`watch ${star.link}`);
@@ -104,7 +93,7 @@ export class FakeActions {
   }
 }
 
-export class FakePlatform {
+export class FakePlatform implements DevicePlatform {
   ios = false;
   readonly readiness = new Deferred<void>();
   ready(): Promise<void> {
@@ -122,7 +111,15 @@ export class FakePlatform {
 }
 
 /** Getters answer when the test says; setters only record. */
-export class FakeConfig {
+export class FakeConfig implements Pick<
+  UserConfig,
+  | 'getShowOnlyOnline'
+  | 'getAutoOpenApp'
+  | 'getOrderByFollow'
+  | 'setShowOnlyOnline'
+  | 'setAutoOpenApp'
+  | 'setOrderByFollow'
+> {
   readonly reads = new Map<string, Deferred<string | null>>();
 
   constructor(private readonly rec: Recorder) {}
@@ -142,14 +139,14 @@ export class FakeConfig {
   }
 }
 
-/** Records each overlay's options and whether it was presented. */
-export class FakeOverlays<O> {
+/** Records each overlay's options and whether it was presented; hands out `E` elements. */
+export class FakeOverlays<O, E extends HTMLIonActionSheetElement | HTMLIonAlertElement> {
   readonly created: O[] = [];
   presented = 0;
 
-  async create(options: O): Promise<{ present(): Promise<void> }> {
+  async create(options: O): Promise<E> {
     this.created.push(options);
-    return { present: async () => void this.presented++ };
+    return asElement<E>({ present: async () => void this.presented++ } as Partial<E>);
   }
 
   get last(): O {
@@ -161,17 +158,6 @@ export class FakeOverlays<O> {
 
 export type SheetOptions = Omit<ActionSheetOptions, 'buttons'> & { buttons: ActionSheetButton[] };
 
-export class FakeNav {
-  readonly forward: string[] = [];
-  navigateForward(url: string): Promise<boolean> {
-    this.forward.push(url);
-    return Promise.resolve(true);
-  }
-  navigateRoot(): Promise<boolean> {
-    return Promise.resolve(true);
-  }
-}
-
 /** Every fake of the home screens, wired as providers around one recorder. */
 export class HomeFakes {
   readonly rec = new Recorder();
@@ -179,8 +165,8 @@ export class HomeFakes {
   readonly actions = new FakeActions(this.rec);
   readonly platform = new FakePlatform();
   readonly config = new FakeConfig(this.rec);
-  readonly sheets = new FakeOverlays<SheetOptions>();
-  readonly alerts = new FakeOverlays<AlertOptions>();
+  readonly sheets = new FakeOverlays<SheetOptions, HTMLIonActionSheetElement>();
+  readonly alerts = new FakeOverlays<AlertOptions, HTMLIonAlertElement>();
   readonly nav = new FakeNav();
 
   get log(): string[] {
@@ -193,8 +179,11 @@ export class HomeFakes {
       { provide: ActionService, useValue: this.actions },
       { provide: DevicePlatform, useValue: this.platform },
       { provide: UserConfig, useValue: this.config },
-      { provide: ActionSheetController, useValue: this.sheets },
-      { provide: AlertController, useValue: this.alerts },
+      {
+        provide: ActionSheetController,
+        useValue: this.sheets satisfies Pick<ActionSheetController, 'create'>,
+      },
+      { provide: AlertController, useValue: this.alerts satisfies Pick<AlertController, 'create'> },
       { provide: NavController, useValue: this.nav },
     ];
   }

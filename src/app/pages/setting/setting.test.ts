@@ -7,7 +7,9 @@ import { RatingPrompt, RatingRequest } from '../../device/rating-prompt';
 import { DataService } from '../../providers/data-service';
 import { UserConfig } from '../../providers/user-config';
 import { APP_SETTINGS, DEFAULT_SETTINGS } from '../../settings';
-import { Deferred, FakeAlerts, FakeNav, flush } from '../../../testing/overlay-fakes';
+import { Deferred, flush } from '../../../testing/deferred';
+import { FakeNav } from '../../../testing/fake-nav';
+import { FakeAlerts } from '../../../testing/overlay-fakes';
 import { Setting } from './setting';
 
 /**

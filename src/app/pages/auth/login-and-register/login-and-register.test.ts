@@ -1,7 +1,9 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ModalController, NavController } from '@ionic/angular';
 import { DataService } from '../../../providers/data-service';
-import { Deferred, FakeModals, FakeNav, flush } from '../../../../testing/overlay-fakes';
+import { Deferred, flush } from '../../../../testing/deferred';
+import { FakeNav } from '../../../../testing/fake-nav';
+import { FakeModals } from '../../../../testing/overlay-fakes';
 import { ResetPasswd } from '../reset-passwd/reset-passwd';
 import { LoginAndRegister } from './login-and-register';
 

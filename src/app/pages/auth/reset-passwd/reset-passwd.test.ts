@@ -1,13 +1,9 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController, ModalController, NavController } from '@ionic/angular';
 import { DataService } from '../../../providers/data-service';
-import {
-  Deferred,
-  FakeAlerts,
-  FakeModals,
-  FakeNav,
-  flush,
-} from '../../../../testing/overlay-fakes';
+import { Deferred, flush } from '../../../../testing/deferred';
+import { FakeNav } from '../../../../testing/fake-nav';
+import { FakeAlerts, FakeModals } from '../../../../testing/overlay-fakes';
 import { ResetPasswd } from './reset-passwd';
 
 class FakeData {

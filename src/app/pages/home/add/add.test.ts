@@ -1,5 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { HomeFakes, flush, readRows } from '../../../../testing/star-screen-fakes';
+import { flush } from '../../../../testing/deferred';
+import { HomeFakes, readRows } from '../../../../testing/star-screen-fakes';
 import { Add } from './add';
 import { parseStar } from './parse-star';
 

@@ -2,7 +2,8 @@ import { signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Clock } from '../../../shared/clock';
 import { Star } from '../../../providers/star';
-import { HomeFakes, flush, readRows } from '../../../../testing/star-screen-fakes';
+import { flush } from '../../../../testing/deferred';
+import { HomeFakes, readRows } from '../../../../testing/star-screen-fakes';
 import { Home } from './home';
 
 const NOW = Date.parse('2026-12-22T12:00:00Z');

@@ -1,7 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Envelope } from '../../../providers/envelope';
 import { Star } from '../../../providers/star';
-import { HomeFakes, flush, readRows } from '../../../../testing/star-screen-fakes';
+import { flush } from '../../../../testing/deferred';
+import { HomeFakes, readRows } from '../../../../testing/star-screen-fakes';
 import { Search } from './search';
 
 function star(id: number, extra: Partial<Star> = {}): Star {
