@@ -18,8 +18,11 @@ describe('MyApp start-up', () => {
     steps = [];
     store = new MemoryKeyValueStore(false);
     const ready = new Promise<void>((resolve) => (becomeReady = resolve));
+    /** A step of a call that returns nothing. */
+    const note = (step: string) => () => void steps.push(step);
+    /** A step of a call that answers with a promise. */
     const record = (step: string) => () => {
-      steps.push(step);
+      note(step)();
       return Promise.resolve();
     };
     TestBed.configureTestingModule({
@@ -32,9 +35,15 @@ describe('MyApp start-up', () => {
             isIos: () => system === 'ios',
             isAndroid: () => system === 'android',
             isNative: () => true,
-          },
+          } satisfies DevicePlatform,
         },
-        { provide: PushClient, useValue: { init: record('push init'), setAlias: record('alias') } },
+        {
+          provide: PushClient,
+          useValue: { init: note('push init'), setAlias: note('alias') } satisfies Pick<
+            PushClient,
+            'init' | 'setAlias'
+          >,
+        },
         {
           provide: SystemUi,
           useValue: {
@@ -42,13 +51,21 @@ describe('MyApp start-up', () => {
             setStatusBarBackground: (color: string) => record(`status bar ${color}`)(),
             disableKeyboardScroll: record('keyboard scroll off'),
             hideSplash: record('splash hidden'),
-          },
+          } satisfies SystemUi,
         },
-        { provide: NotificationStore, useValue: { create: record('table created') } },
-        { provide: PushIntake, useValue: { listen: record('push listener') } },
+        {
+          provide: NotificationStore,
+          useValue: { create: note('table created') } satisfies Pick<NotificationStore, 'create'>,
+        },
+        {
+          provide: PushIntake,
+          useValue: { listen: note('push listener') } satisfies Pick<PushIntake, 'listen'>,
+        },
         {
           provide: NavController,
-          useValue: { navigateRoot: (url: string) => record(`root ${url}`)() },
+          useValue: {
+            navigateRoot: (url: string) => record(`root ${url}`)().then(() => true),
+          } satisfies Pick<NavController, 'navigateRoot'>,
         },
       ],
     });

@@ -55,7 +55,10 @@ describe('PushIntake', () => {
       providers: [
         { provide: DOCUMENT, useValue: doc },
         { provide: SqlDatabase, useValue: db },
-        { provide: DiagnosticLog, useValue: { write: (line: string) => events.push(line) } },
+        {
+          provide: DiagnosticLog,
+          useValue: { write: (line: string) => void events.push(line) } satisfies DiagnosticLog,
+        },
         { provide: KeyValueStore, useValue: config },
         {
           provide: DevicePlatform,
@@ -64,7 +67,7 @@ describe('PushIntake', () => {
             isIos: () => iPhone,
             isAndroid: () => system === 'android',
             isNative: () => native,
-          },
+          } satisfies DevicePlatform,
         },
         // The real choice of client, whose form the intake reads.
         { provide: APP_SETTINGS, useValue: { ...DEFAULT_SETTINGS, pushUrl: 'ws://127.0.0.1:9/' } },

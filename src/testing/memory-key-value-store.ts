@@ -2,7 +2,8 @@ import { KeyValueStore } from '../app/device/key-value-store';
 
 /**
  * An in-memory key-value store whose calls complete after uneven delays, as a native bridge may,
- * so that callers relying on issue order are caught. `log` records each call as it takes effect.
+ * so that callers relying on issue order are caught; without `jitter` each call completes within
+ * microtasks, in issue order. `log` records each call as it takes effect.
  */
 export class MemoryKeyValueStore extends KeyValueStore {
   readonly values = new Map<string, string>();
@@ -32,8 +33,9 @@ export class MemoryKeyValueStore extends KeyValueStore {
   }
 
   private delay(): Promise<void> {
+    if (!this.jitter) return Promise.resolve();
     // Later calls finish sooner: without chaining they would overtake earlier ones.
-    const ms = this.jitter ? Math.max(0, 6 - (this.calls++ % 6)) : 0;
+    const ms = Math.max(0, 6 - (this.calls++ % 6));
     return new Promise((resolve) => setTimeout(resolve, ms));
   }
 }

@@ -34,10 +34,17 @@ describe('IonicRatingPrompt', () => {
       providers: [
         binding ?? [],
         { provide: AlertController, useValue: alerts },
-        { provide: LinkOpener, useValue: { open: (address: string) => opened.push(address) } },
+        {
+          provide: LinkOpener,
+          useValue: { open: (address: string) => void opened.push(address) } satisfies LinkOpener,
+        },
         {
           provide: DevicePlatform,
-          useValue: { isIos: () => ios, isAndroid: () => !ios, isNative: () => false },
+          useValue: {
+            isIos: () => ios,
+            isAndroid: () => !ios,
+            isNative: () => false,
+          } satisfies Pick<DevicePlatform, 'isIos' | 'isAndroid' | 'isNative'>,
         },
       ],
     });

@@ -5,29 +5,15 @@ import { LinkOpener } from '../device/link-opener';
 import { ShareSheet } from '../device/share-sheet';
 import { APP_SETTINGS, DEFAULT_SETTINGS } from '../settings';
 import { ActionService, WatchTarget } from './action-service';
-
-class MemoryStore extends KeyValueStore {
-  readonly values = new Map<string, string>();
-
-  async get(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
-  }
-
-  async set(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-}
+import { flush } from '../../testing/deferred';
+import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
 
 type System = 'iOS' | 'Android' | 'neither' | 'both';
 
 const PRODUCT_PAGE = 'https://lumora.example/app';
 
 function setup(autoOpen: string | null, system: System = 'neither') {
-  const store = new MemoryStore();
+  const store = new MemoryKeyValueStore(false);
   if (autoOpen !== null) store.values.set('AUTO_OPEN_APP', autoOpen);
   const opened: string[] = [];
   const shared: [string, string][] = [];
@@ -36,7 +22,10 @@ function setup(autoOpen: string | null, system: System = 'neither') {
     providers: [
       { provide: KeyValueStore, useValue: store },
       { provide: APP_SETTINGS, useValue: { ...DEFAULT_SETTINGS, productPage: PRODUCT_PAGE } },
-      { provide: LinkOpener, useValue: { open: (address: string) => opened.push(address) } },
+      {
+        provide: LinkOpener,
+        useValue: { open: (address: string) => void opened.push(address) } satisfies LinkOpener,
+      },
       {
         provide: DevicePlatform,
         useValue: {
@@ -61,8 +50,7 @@ function setup(autoOpen: string | null, system: System = 'neither') {
   return { actions: TestBed.inject(ActionService), store, opened, shared, sheet };
 }
 
-/** The store and the adapters answer within microtasks; one timer turn lets them all finish. */
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+// The store and the adapters answer within microtasks; one timer turn (flush) lets them all finish.
 
 /** The notification store's rule: UTF-8 %XX escapes for all but letters, digits and 20 marks. */
 function encodeLikeNotificationStore(text: string): string {

@@ -10,26 +10,11 @@ import { APP_SETTINGS, DEFAULT_SETTINGS } from '../settings';
 import { Star } from './star';
 import { DataService, Nav } from './data-service';
 import { UserConfig } from './user-config';
+import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
 
 interface StandIn {
   url: string;
   close(): Promise<void>;
-}
-
-class MemoryStore extends KeyValueStore {
-  readonly values = new Map<string, string>();
-
-  async get(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
-  }
-
-  async set(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
-  }
 }
 
 describe('DataService against the stand-in service', () => {
@@ -58,7 +43,7 @@ describe('DataService against the stand-in service', () => {
   };
 
   it('registers, logs in and works with stars', async () => {
-    const store = new MemoryStore();
+    const store = new MemoryKeyValueStore(false);
     const toasts: string[] = [];
     const alerts: string[] = [];
     const aliases: string[] = [];
@@ -76,16 +61,24 @@ describe('DataService against the stand-in service', () => {
         { provide: KeyValueStore, useValue: store },
         {
           provide: Feedback,
-          useValue: { toast: (m: string) => toasts.push(m), alert: (t: string) => alerts.push(t) },
+          useValue: {
+            toast: (m: string) => void toasts.push(m),
+            alert: (t: string) => void alerts.push(t),
+          } satisfies Feedback,
         },
-        { provide: DiagnosticLog, useValue: { write: () => undefined } },
+        { provide: DiagnosticLog, useValue: { write: () => undefined } satisfies DiagnosticLog },
         {
           provide: PushClient,
-          useValue: { init: () => undefined, setAlias: (a: string) => aliases.push(a) },
+          useValue: {
+            init: () => undefined,
+            setAlias: (a: string) => void aliases.push(a),
+          } satisfies Pick<PushClient, 'init' | 'setAlias'>,
         },
         {
           provide: PositionSource,
-          useValue: { current: async () => ({ lat: 39.9042, lng: 116.4074 }) },
+          useValue: {
+            current: async () => ({ lat: 39.9042, lng: 116.4074 }),
+          } satisfies PositionSource,
         },
       ],
     });

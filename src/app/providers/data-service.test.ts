@@ -12,6 +12,7 @@ import { PushClient } from '../device/push/push-client';
 import { APP_SETTINGS, AppSettings, DEFAULT_SETTINGS } from '../settings';
 import { DataService, Nav } from './data-service';
 import { UserConfig } from './user-config';
+import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -84,28 +85,8 @@ async function closedPortUrl(): Promise<string> {
   return `http://127.0.0.1:${port}/api/`;
 }
 
-class MemoryStore extends KeyValueStore {
-  readonly values = new Map<string, string>();
-  readonly ops: string[] = [];
-
-  async get(key: string): Promise<string | null> {
-    this.ops.push('get ' + key);
-    return this.values.get(key) ?? null;
-  }
-
-  async set(key: string, value: string): Promise<void> {
-    this.ops.push(`set ${key}=${value}`);
-    this.values.set(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    this.ops.push('remove ' + key);
-    this.values.delete(key);
-  }
-}
-
 class Harness {
-  readonly store = new MemoryStore();
+  readonly store = new MemoryKeyValueStore(false);
   /** Toasts, dialogs and root changes in the order they happened. */
   readonly shown: string[] = [];
   readonly toasts: [string, number][] = [];
@@ -146,10 +127,16 @@ class Harness {
               this.shown.push(`alert ${title} | ${subtitle}`),
           } satisfies Feedback,
         },
-        { provide: DiagnosticLog, useValue: { write: (line: string) => this.log.push(line) } },
+        {
+          provide: DiagnosticLog,
+          useValue: { write: (line: string) => void this.log.push(line) } satisfies DiagnosticLog,
+        },
         {
           provide: PushClient,
-          useValue: { init: () => undefined, setAlias: (a: string) => this.aliases.push(a) },
+          useValue: {
+            init: () => undefined,
+            setAlias: (a: string) => void this.aliases.push(a),
+          } satisfies Pick<PushClient, 'init' | 'setAlias'>,
         },
         {
           provide: PositionSource,
@@ -158,7 +145,7 @@ class Harness {
               this.positionCalls.push(args);
               return this.position();
             },
-          },
+          } satisfies PositionSource,
         },
       ],
     });
@@ -621,7 +608,7 @@ describe('DataService requests', () => {
     const result = await settle(h.data.action('SHARE', 3));
 
     expect(h.positionCalls).toEqual([[]]);
-    expect(h.store.ops).toEqual(['get ACCESS_TOKEN']);
+    expect(h.store.log).toEqual(['get ACCESS_TOKEN']);
     expect(server.received).toEqual([]);
     expect(result.state).toBe('pending');
     expect([h.shown, h.log]).toEqual([[], []]);
@@ -673,7 +660,7 @@ describe('DataService.login', () => {
     await vi.waitFor(() => expect(h.aliases).toEqual(['JPush_42']));
     await firstList;
 
-    expect(h.store.ops.slice(0, 9)).toEqual([
+    expect(h.store.log.slice(0, 9)).toEqual([
       'set ACCESS_TOKEN=access-new',
       'set REFRESH_TOKEN=refresh-new',
       'set LOGIN=true',
@@ -690,7 +677,7 @@ describe('DataService.login', () => {
       'GET /api/user/profile?access_token=access-new',
       'POST /api/auth/login',
     ]);
-    expect(h.store.ops.slice(9)).toEqual(
+    expect(h.store.log.slice(9)).toEqual(
       expect.arrayContaining([
         'set USER_MAIL=fan@example.com',
         'set USER_ID=42',
@@ -727,7 +714,7 @@ describe('DataService.profile', () => {
     await vi.waitFor(() => expect(h.aliases).toEqual(['JPush_5']));
     await h.config.getIsAutoNotify();
 
-    expect(h.store.ops).toEqual([
+    expect(h.store.log).toEqual([
       'get ACCESS_TOKEN',
       'set USER_MAIL=m@x.cn',
       'set USER_ID=5',
@@ -755,7 +742,7 @@ describe('DataService success replies without their data', () => {
     await settle();
 
     expect(h.shown).toEqual(['toast 用户名或密码不正确...']);
-    expect(h.store.ops).toEqual([]);
+    expect(h.store.log).toEqual([]);
     expect(server.received.map((r) => r.url)).toEqual(['/api/auth/login']);
   });
 
@@ -773,7 +760,7 @@ describe('DataService success replies without their data', () => {
     h.data.profile();
     await settle();
 
-    expect(h.store.ops).toEqual(['get ACCESS_TOKEN']);
+    expect(h.store.log).toEqual(['get ACCESS_TOKEN']);
     expect(h.aliases).toEqual([]);
   });
 
@@ -784,7 +771,7 @@ describe('DataService success replies without their data', () => {
     h.data.profile();
     await vi.waitFor(() => expect(h.aliases).toEqual(['JPush_42']));
 
-    expect(h.store.ops).toEqual([
+    expect(h.store.log).toEqual([
       'get ACCESS_TOKEN',
       'set USER_MAIL=m@x.cn',
       'set USER_ID=42',
@@ -806,7 +793,7 @@ describe('DataService success replies without their data', () => {
 
     expect(h.stored('LOGIN')).toBeNull();
     expect(h.stored('ACCESS_TOKEN')).toBe('access-old');
-    expect(h.store.ops.filter((op) => op.startsWith('set'))).toEqual([]);
+    expect(h.store.log.filter((op) => op.startsWith('set'))).toEqual([]);
   });
 });
 
@@ -839,7 +826,7 @@ describe('DataService with a service that never answers', () => {
       await vi.waitFor(() => expect(h.shown).toEqual(['toast ' + NO_CONNECTION]), {
         timeout: 2000,
       });
-      expect(h.store.ops.filter((op) => !op.startsWith('get'))).toEqual([]);
+      expect(h.store.log.filter((op) => !op.startsWith('get'))).toEqual([]);
     },
   );
 });

@@ -54,7 +54,7 @@ class Gateway {
   }
 }
 
-class MemoryStorage {
+class MemoryStorage implements Pick<Storage, 'getItem' | 'setItem'> {
   readonly items = new Map<string, string>();
   getItem(key: string): string | null {
     return this.items.get(key) ?? null;

@@ -60,7 +60,7 @@ describe('providePushClient', () => {
             isIos: () => ios,
             isAndroid: () => native && !ios,
             isNative: () => native,
-          },
+          } satisfies DevicePlatform,
         },
         {
           provide: APP_SETTINGS,

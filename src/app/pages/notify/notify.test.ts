@@ -5,33 +5,19 @@ import { DevicePlatform } from '../../device/device-platform';
 import { ActionService, WatchTarget } from '../../providers/action-service';
 import { ActionCode, DataService } from '../../providers/data-service';
 import { DiagnosticLog } from '../../device/diagnostic-log';
-import { SqlDatabase } from '../../device/sql-database';
+import { SqlDatabase, SqlRunResult } from '../../device/sql-database';
 import {
   NewNotification,
   Notification,
   NotificationStore,
 } from '../../providers/notification-store';
+import { Deferred } from '../../../testing/deferred';
+import { asElement } from '../../../testing/overlay-fakes';
 import { SqlJsDatabase } from '../../../testing/sqljs-database';
 import { Clock } from '../../shared/clock';
 import { Notify } from './notify';
 
 const NOW = Date.parse('2026-12-22T12:00:00Z');
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function row(id: number, fields: Partial<Notification> = {}): Notification {
   return {
@@ -56,11 +42,11 @@ function row(id: number, fields: Partial<Notification> = {}): Notification {
  * A store whose list answers with a snapshot of `rows`, or with the next queued answer when the
  * test wants to hold or fail one; delete-one answers are held until the test settles them.
  */
-class FakeStore {
+class FakeStore implements Pick<NotificationStore, 'list' | 'deleteOne' | 'deleteAll'> {
   rows: Notification[] = [];
   readonly calls: string[] = [];
   readonly listAnswers: Deferred<Notification[]>[] = [];
-  readonly deletes: Deferred<unknown>[] = [];
+  readonly deletes: Deferred<SqlRunResult>[] = [];
 
   list(): Promise<Notification[]> {
     this.calls.push('list');
@@ -68,9 +54,9 @@ class FakeStore {
     return held ? held.promise : Promise.resolve([...this.rows].sort((a, b) => b.id - a.id));
   }
 
-  deleteOne(n: Notification): Promise<unknown> {
+  deleteOne(n: Pick<Notification, 'id'>): Promise<SqlRunResult> {
     this.calls.push(`delete ${n.id}`);
-    const answer = deferred<unknown>();
+    const answer = new Deferred<SqlRunResult>();
     this.deletes.push(answer);
     return answer.promise;
   }
@@ -81,13 +67,13 @@ class FakeStore {
   }
 
   holdList(): Deferred<Notification[]> {
-    const answer = deferred<Notification[]>();
+    const answer = new Deferred<Notification[]>();
     this.listAnswers.push(answer);
     return answer;
   }
 }
 
-class FakeData {
+class FakeData implements Pick<DataService, 'action'> {
   readonly reports: [ActionCode, number][] = [];
   action(code: ActionCode, target: number): Promise<void> {
     this.reports.push([code, target]);
@@ -95,7 +81,7 @@ class FakeData {
   }
 }
 
-class FakeActions {
+class FakeActions implements Pick<ActionService, 'watch' | 'share'> {
   readonly watched: WatchTarget[] = [];
   readonly shared: string[] = [];
   watch(star: WatchTarget): void {
@@ -106,14 +92,14 @@ class FakeActions {
   }
 }
 
-class FakeAlerts {
+class FakeAlerts implements Pick<AlertController, 'create'> {
   readonly shown: AlertOptions[] = [];
-  async create(options: AlertOptions) {
-    return {
+  async create(options: AlertOptions = {}): Promise<HTMLIonAlertElement> {
+    return asElement<HTMLIonAlertElement>({
       present: async () => {
         this.shown.push(options);
       },
-    };
+    });
   }
 
   /** Runs what a tap on the button labelled `text` of the last dialog runs. */
@@ -164,14 +150,14 @@ describe('Notify', () => {
     data = new FakeData();
     actions = new FakeActions();
     alerts = new FakeAlerts();
-    ready = deferred<void>();
+    ready = new Deferred<void>();
     TestBed.configureTestingModule({
       providers: [
         { provide: NotificationStore, useValue: store },
         { provide: DataService, useValue: data },
         { provide: ActionService, useValue: actions },
         { provide: AlertController, useValue: alerts },
-        { provide: Clock, useValue: { now: signal(NOW) } },
+        { provide: Clock, useValue: { now: signal(NOW) } satisfies Pick<Clock, 'now'> },
         {
           provide: DevicePlatform,
           useValue: {
@@ -179,7 +165,7 @@ describe('Notify', () => {
             isIos: () => false,
             isAndroid: () => true,
             isNative: () => false,
-          },
+          } satisfies DevicePlatform,
         },
       ],
     });
@@ -276,7 +262,7 @@ describe('Notify', () => {
       expect(store.calls).toEqual(['list', 'delete 5', 'list']);
       expect(data.reports).toEqual([]);
 
-      if (succeeds) store.deletes[0].resolve({ changes: { changes: 1 } });
+      if (succeeds) store.deletes[0].resolve({ changes: 1, lastId: 5 });
       else store.deletes[0].reject(new Error('disk I/O error'));
       await settle();
       expect(data.reports).toEqual(reports);
@@ -421,14 +407,21 @@ describe('Notify over the real table', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: SqlDatabase, useValue: db },
-        { provide: DiagnosticLog, useValue: { write: (line: string) => log.push(line) } },
+        {
+          provide: DiagnosticLog,
+          useValue: { write: (line: string) => void log.push(line) } satisfies DiagnosticLog,
+        },
         { provide: DataService, useValue: data },
         { provide: ActionService, useValue: new FakeActions() },
         { provide: AlertController, useValue: alerts },
-        { provide: Clock, useValue: { now: signal(NOW) } },
+        { provide: Clock, useValue: { now: signal(NOW) } satisfies Pick<Clock, 'now'> },
         {
           provide: DevicePlatform,
-          useValue: { ready: async () => undefined, isIos: () => false, isAndroid: () => false },
+          useValue: {
+            ready: async () => undefined,
+            isIos: () => false,
+            isAndroid: () => false,
+          } satisfies Pick<DevicePlatform, 'ready' | 'isIos' | 'isAndroid'>,
         },
       ],
     });

@@ -4,7 +4,7 @@ import { MemoryKeyValueStore } from '../../../testing/memory-key-value-store';
 import { Feedback, IonicFeedback } from '../../device/feedback';
 import { KeyValueStore } from '../../device/key-value-store';
 import { RatingPrompt, RatingRequest } from '../../device/rating-prompt';
-import { DataService } from '../../providers/data-service';
+import { DataService, Nav } from '../../providers/data-service';
 import { UserConfig } from '../../providers/user-config';
 import { APP_SETTINGS, DEFAULT_SETTINGS } from '../../settings';
 import { Deferred, flush } from '../../../testing/deferred';
@@ -21,25 +21,25 @@ async function settle(): Promise<void> {
   await flush();
 }
 
-class FakeData {
+class FakeData implements Pick<DataService, 'version' | 'feedback' | 'resetPassword'> {
   readonly calls: unknown[][] = [];
   readonly versions: Deferred[] = [];
   readonly resets: Deferred[] = [];
 
   constructor(private readonly log: string[]) {}
 
-  version(nav: unknown): Promise<void> {
+  version(nav: Nav): Promise<void> {
     this.calls.push(['version', nav]);
     const reply = new Deferred();
     this.versions.push(reply);
     return reply.promise;
   }
 
-  feedback(content: string, nav: unknown): void {
+  feedback(content: string, nav: Nav): void {
     this.calls.push(['feedback', content, nav]);
   }
 
-  resetPassword(email: string | null, password: string, nav: unknown): Promise<void> {
+  resetPassword(email: string | null, password: string, nav: Nav): Promise<void> {
     this.log.push('resetPassword');
     this.calls.push(['resetPassword', email, password, nav]);
     const reply = new Deferred();
@@ -93,7 +93,10 @@ describe('Setting', () => {
         // The real dialogs over the recording alert controller: what the user sees is under test.
         { provide: Feedback, useClass: IonicFeedback },
         { provide: NavController, useValue: nav },
-        { provide: RatingPrompt, useValue: { show: (r: RatingRequest) => ratings.push(r) } },
+        {
+          provide: RatingPrompt,
+          useValue: { show: (r: RatingRequest) => void ratings.push(r) } satisfies RatingPrompt,
+        },
         {
           provide: APP_SETTINGS,
           useValue: {

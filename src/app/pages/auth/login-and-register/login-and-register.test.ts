@@ -1,22 +1,22 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ModalController, NavController } from '@ionic/angular';
-import { DataService } from '../../../providers/data-service';
+import { DataService, Nav } from '../../../providers/data-service';
 import { Deferred, flush } from '../../../../testing/deferred';
 import { FakeNav } from '../../../../testing/fake-nav';
 import { FakeModals } from '../../../../testing/overlay-fakes';
 import { ResetPasswd } from '../reset-passwd/reset-passwd';
 import { LoginAndRegister } from './login-and-register';
 
-class FakeData {
+class FakeData implements Pick<DataService, 'login' | 'register'> {
   readonly calls: unknown[][] = [];
   readonly registers: Deferred[] = [];
 
-  login(...args: unknown[]): void {
-    this.calls.push(['login', ...args]);
+  login(email: string, password: string, nav: Nav): void {
+    this.calls.push(['login', email, password, nav]);
   }
 
-  register(...args: unknown[]): Promise<void> {
-    this.calls.push(['register', ...args]);
+  register(email: string, nickname: string, password: string, nav: Nav): Promise<void> {
+    this.calls.push(['register', email, nickname, password, nav]);
     const reply = new Deferred();
     this.registers.push(reply);
     return reply.promise;

@@ -1,17 +1,17 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController, ModalController, NavController } from '@ionic/angular';
-import { DataService } from '../../../providers/data-service';
+import { DataService, Nav } from '../../../providers/data-service';
 import { Deferred, flush } from '../../../../testing/deferred';
 import { FakeNav } from '../../../../testing/fake-nav';
 import { FakeAlerts, FakeModals } from '../../../../testing/overlay-fakes';
 import { ResetPasswd } from './reset-passwd';
 
-class FakeData {
+class FakeData implements Pick<DataService, 'resetPassword'> {
   readonly resets: { args: unknown[]; reply: Deferred }[] = [];
 
-  resetPassword(...args: unknown[]): Promise<void> {
+  resetPassword(email: string | null, password: string, nav: Nav): Promise<void> {
     const reply = new Deferred();
-    this.resets.push({ args, reply });
+    this.resets.push({ args: [email, password, nav], reply });
     return reply.promise;
   }
 }
