@@ -162,56 +162,17 @@ describe('Search', () => {
   });
 
   describe('star action sheet', () => {
+    // The sheet's entries on each platform are the star sheet's own tests.
     it.each([
-      [
-        'a star not followed, on Android',
-        false,
-        undefined,
-        [
-          ['跳转观看', 'play', undefined],
-          ['分享到...', 'share', undefined],
-          ['关注', 'add-circle', 'destructive'],
-          ['取消', 'close', 'cancel'],
-        ],
-      ],
-      [
-        'a followed star, on Android',
-        false,
-        5,
-        [
-          ['跳转观看', 'play', undefined],
-          ['分享到...', 'share', undefined],
-          ['取消关注', 'remove-circle', 'destructive'],
-          ['取消', 'close', 'cancel'],
-        ],
-      ],
-      [
-        'a star not followed, on iOS',
-        true,
-        0,
-        [
-          ['跳转观看', undefined, undefined],
-          ['分享到...', undefined, undefined],
-          ['关注', undefined, 'destructive'],
-          ['取消', undefined, 'cancel'],
-        ],
-      ],
-      [
-        'a followed star, on iOS',
-        true,
-        1,
-        [
-          ['跳转观看', undefined, undefined],
-          ['分享到...', undefined, undefined],
-          ['取消关注', undefined, 'destructive'],
-          ['取消', undefined, 'cancel'],
-        ],
-      ],
-    ])('offers for %s', async (_case, ios, userId, entries) => {
-      create(ios);
+      ['a star not followed', undefined, ['关注', 'add-circle', 'destructive']],
+      ['a star whose user id is 0', 0, ['关注', 'add-circle', 'destructive']],
+      ['a followed star', 5, ['取消关注', 'remove-circle', 'destructive']],
+      ['a star whose user id is 1', 1, ['取消关注', 'remove-circle', 'destructive']],
+    ])('offers for %s its own entry', async (_case, userId, own) => {
+      create();
       await search.showAction(star(9, { nickname: '九号', user_id: userId }));
       expect(fakes.sheets.last.header).toBe('九号');
-      expect(fakes.sheetEntries()).toEqual(entries);
+      expect(fakes.sheetEntries()[2]).toEqual(own);
     });
 
     it('tapping a row opens the sheet for its star', async () => {
