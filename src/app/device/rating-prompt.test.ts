@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
+import { flush } from '../../testing/deferred';
 import { FakeAlerts } from '../../testing/overlay-fakes';
 import { DevicePlatform } from './device-platform';
 import { LinkOpener } from './link-opener';
@@ -52,7 +53,7 @@ describe('IonicRatingPrompt', () => {
 
   async function show(): Promise<void> {
     TestBed.inject(RatingPrompt).show(REQUEST);
-    await new Promise((resolve) => setTimeout(resolve));
+    await flush();
   }
 
   it('is what the app binds to the contract', () => {

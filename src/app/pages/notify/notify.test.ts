@@ -11,7 +11,7 @@ import {
   Notification,
   NotificationStore,
 } from '../../providers/notification-store';
-import { Deferred } from '../../../testing/deferred';
+import { Deferred, flush } from '../../../testing/deferred';
 import { asElement } from '../../../testing/overlay-fakes';
 import { SqlJsDatabase } from '../../../testing/sqljs-database';
 import { Clock } from '../../shared/clock';
@@ -120,7 +120,7 @@ describe('Notify', () => {
   let fixture: ComponentFixture<Notify>;
 
   const settle = async () => {
-    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r));
+    for (let i = 0; i < 5; i++) await flush();
     fixture.detectChanges();
     await fixture.whenStable();
   };
@@ -355,7 +355,7 @@ describe('Notify over the real table', () => {
   let fixture: ComponentFixture<Notify>;
 
   const settle = async () => {
-    for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r));
+    for (let i = 0; i < 10; i++) await flush();
     fixture.detectChanges();
     await fixture.whenStable();
   };
