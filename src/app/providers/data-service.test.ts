@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { ROOT } from '../root-pages';
 import { DiagnosticLog } from '../device/diagnostic-log';
 import { Feedback } from '../device/feedback';
-import { FetchHttpTransport, HttpTransport } from '../device/http-transport';
+import { FetchHttpTransport, HttpReply, HttpTransport } from '../device/http-transport';
 import { KeyValueStore } from '../device/key-value-store';
 import { Position, PositionSource } from '../device/position-source';
 import { PushClient } from '../device/push/push-client';
@@ -76,6 +76,23 @@ class ScriptedServer {
   }
 }
 
+/** Exchanges the app has under way, and when the last one ended: its side of settling. */
+let exchanges = 0;
+let lastExchange = 0;
+
+/** The real transport, counted: a busy machine may hand a reply over well after it was sent. */
+class CountedTransport extends FetchHttpTransport {
+  override async send(...request: Parameters<HttpTransport['send']>): Promise<HttpReply> {
+    exchanges++;
+    try {
+      return await super.send(...request);
+    } finally {
+      exchanges--;
+      lastExchange = Date.now();
+    }
+  }
+}
+
 /** An address where nothing listens: a port that was open a moment ago. */
 async function closedPortUrl(): Promise<string> {
   const server = createServer();
@@ -113,7 +130,7 @@ class Harness {
     for (const [key, value] of Object.entries(preset)) this.store.values.set(key, value);
     TestBed.configureTestingModule({
       providers: [
-        { provide: HttpTransport, useClass: FetchHttpTransport },
+        { provide: HttpTransport, useClass: CountedTransport },
         { provide: APP_SETTINGS, useValue: { ...DEFAULT_SETTINGS, baseUrl, ...settings } },
         { provide: KeyValueStore, useValue: this.store },
         {
@@ -160,7 +177,9 @@ class Harness {
 
 /** Lets the local round trips finish, then tells how the result ended up. */
 async function settle(result?: Promise<unknown>): Promise<{ state: string; value?: unknown }> {
-  await server.quiet();
+  // Quiet on both sides for a while: every reply has been handed over and handled.
+  do await server.quiet();
+  while (exchanges > 0 || Date.now() - lastExchange < 40);
   if (!result) return { state: 'none' };
   return Promise.race([
     result.then(
