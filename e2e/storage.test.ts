@@ -29,6 +29,18 @@ function expectWhole(rows: StoredRow[], logged: Iterable<number>): void {
 }
 
 test.describe('web database', () => {
+  test('starts its engine only once the first screen has painted', async ({ page }) => {
+    const stored = await openWarm(page, 'paint');
+    expect(stored.size).toBe(1);
+    const { paint, worker } = await page.evaluate(() => ({
+      paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+      worker: performance.getEntriesByType('resource').find((r) => /\/worker-/.test(r.name))
+        ?.startTime,
+    }));
+    expect(paint).toBeGreaterThan(0);
+    expect(worker).toBeGreaterThan(paint);
+  });
+
   test('a tab closed 0–150 ms after a burst of 20 pushes keeps every stored row', async ({
     context,
   }) => {

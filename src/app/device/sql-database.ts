@@ -21,7 +21,10 @@ export interface SqlRunResult {
  * Every statement, through any instance, handle or caller, runs one at a time in the order in
  * which it was issued: a statement is issued when the method is called, not when its promise is
  * awaited. So a query issued right after a delete, without waiting for it, already misses the
- * deleted rows. Statements are never reordered, batched together or retried.
+ * deleted rows. Statements are never reordered, and each succeeds or fails on its own: where
+ * several share one commit, a failing one is undone alone. A change that has resolved is durable:
+ * it survives a closed tab, a closed browser and a killed process. The same statement never takes
+ * effect twice, even where an implementation hands it on again after a tab went away.
  *
  * The database is opened lazily by the first statement. When it cannot be opened, that statement
  * and every statement already queued behind it reject with the opening error; a later statement

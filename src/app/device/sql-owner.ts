@@ -1,4 +1,5 @@
 import type { SqlEngineConnection } from './sql-engine-connection';
+import { SlicedRunner } from './in-slices';
 import type { EngineResult, EngineStatement } from './sqlite-engine';
 
 /** One statement handed to the owner, by its own tab or by another. */
@@ -13,8 +14,8 @@ export interface OwnerItem {
   answer: (result: EngineResult) => void;
 }
 
-/** Statements in one transaction at most, so one batch keeps the engine busy only briefly. */
-const MAX_BATCH = 500;
+/** Statements in one transaction at most (some tens of milliseconds of the worker's time). */
+const MAX_BATCH = 2000;
 
 function failure(error: unknown): EngineResult {
   return {
@@ -42,6 +43,10 @@ export class SqlOwner {
   private readonly expected = new Map<string, number>();
   private connection?: Promise<SqlEngineConnection>;
   private pumping = false;
+  /** Answers go out in slices, while the engine already runs the next batch. */
+  private readonly answers = new SlicedRunner<[OwnerItem, EngineResult]>(([item, result]) =>
+    item.answer(result),
+  );
 
   constructor(
     private readonly openEngine: () => Promise<SqlEngineConnection>,
@@ -77,7 +82,7 @@ export class SqlOwner {
           engine = await this.connect();
         } catch (error) {
           const failed = failure(error);
-          for (const item of this.queue.splice(0)) item.answer(failed);
+          this.answers.push(this.queue.splice(0).map((item) => [item, failed]));
           continue;
         }
         const batch = this.queue.splice(0, MAX_BATCH);
@@ -88,7 +93,7 @@ export class SqlOwner {
           this.connection = undefined; // the engine is gone; the next batch starts a new one
           results = batch.map(() => failure(error));
         }
-        batch.forEach((item, i) => item.answer(results[i] ?? failure('no result')));
+        this.answers.push(batch.map((item, i) => [item, results[i] ?? failure('no result')]));
       }
     } finally {
       this.pumping = false;

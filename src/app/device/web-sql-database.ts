@@ -1,5 +1,6 @@
 import { asError, type SqlEngineConnection } from './sql-engine-connection';
 import { SqlDatabase, SqlRow, SqlRunResult, SqlValue } from './sql-database';
+import { SlicedRunner } from './in-slices';
 import { type OwnerItem, SqlOwner } from './sql-owner';
 import type { EngineResult, EngineStatement, StatementKind } from './sqlite-engine';
 
@@ -79,6 +80,10 @@ export class WebSqlDatabase extends SqlDatabase {
   private dispatcher?: SqlOwner;
   private outbox: Pending[] = [];
   private answers = new Map<string, { seq: number; result: EngineResult }[]>();
+  /** The owner's answers to this tab, settled a slice per task. */
+  private readonly heard = new SlicedRunner<{ seq: number; result: EngineResult }>(
+    ({ seq, result }) => this.settle(seq, result),
+  );
 
   constructor(private readonly options: WebSqlDatabaseOptions) {
     super();
@@ -208,8 +213,7 @@ export class WebSqlDatabase extends SqlDatabase {
         );
         return;
       case 'res':
-        if (message.client !== this.clientId) return;
-        for (const { seq, result } of message.answers) this.settle(seq, result);
+        if (message.client === this.clientId) this.heard.push(message.answers);
         return;
       case 'owner':
         if (this.owner === 'self' || this.owner === message.id) return;
