@@ -1,6 +1,14 @@
 import { defineConfig, devices } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './e2e/support/chromium';
-import { APP_DIR, APP_PORT, APP_URL, SERVICE_PORT, SERVICE_URL } from './e2e/support/ports';
+import {
+  APP_DIR,
+  APP_PORT,
+  APP_URL,
+  ATTEMPTS_PER_ADDRESS,
+  ATTEMPTS_PER_MAIL,
+  SERVICE_PORT,
+  SERVICE_URL,
+} from './e2e/support/ports';
 
 const launchOptions = { executablePath: chromiumPath(), args: CHROMIUM_ARGS };
 const reuse = process.env['E2E_REUSE'] === '1';
@@ -36,6 +44,8 @@ export default defineConfig({
         LUMORA_DB: ':memory:',
         LUMORA_SIMULATOR_S: '0',
         LUMORA_CORS_ORIGINS: `http://127.0.0.1:${APP_PORT}`,
+        LUMORA_ATTEMPTS_PER_ADDRESS: String(ATTEMPTS_PER_ADDRESS),
+        LUMORA_ATTEMPTS_PER_MAIL: String(ATTEMPTS_PER_MAIL),
       },
     },
     {

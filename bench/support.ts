@@ -42,6 +42,9 @@ export async function startServers(servicePort: number, appPort: number): Promis
       LUMORA_DB: ':memory:',
       LUMORA_SIMULATOR_S: '0',
       LUMORA_CORS_ORIGINS: `http://127.0.0.1:${appPort}`,
+      // Benchmarks log in as often as they like.
+      LUMORA_ATTEMPTS_PER_ADDRESS: '1000000',
+      LUMORA_ATTEMPTS_PER_MAIL: '1000000',
     },
   });
   const app = spawn(

@@ -1,7 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
 import { alertTitled, closedPort, pressAlert, redirectService } from './support/account';
 import { expectToast, loginViaUi } from './support/app';
-import { activate, createAccount, mailLink, newAccount, openLink } from './support/service';
+import { ATTEMPTS_PER_MAIL } from './support/ports';
+import {
+  activate,
+  createAccount,
+  mailLink,
+  newAccount,
+  openLink,
+  service,
+} from './support/service';
 
 const screen = (page: Page) => page.locator('app-login-and-register');
 const inputs = (page: Page) => screen(page).locator('ion-input input');
@@ -50,6 +58,22 @@ test.describe('login and register', () => {
     await expectToast(page, '用户名或密码不正确...');
     await expect(page).toHaveURL(/\/login$/);
     await expect(inputs(page).nth(0)).toHaveValue(account.email);
+  });
+
+  test('after too many wrong guesses even the right password gets the refusal toast', async ({
+    page,
+  }) => {
+    const account = await createAccount();
+    // The registration was the mail's first attempt.
+    for (let i = 1; i < ATTEMPTS_PER_MAIL; i++) {
+      expect((await service.login(account.email, `guess-${i}`)).status).toBe(401);
+    }
+    expect((await service.login(account.email, 'guess')).status).toBe(429);
+    await page.goto('/');
+    await typeLogin(page, account.email, account.password);
+    await button(page, '登录').click();
+    await expectToast(page, '用户名或密码不正确...');
+    await expect(page).toHaveURL(/\/login$/);
   });
 
   test('with the service unreachable, logging in says so', async ({ page }) => {

@@ -6,6 +6,19 @@ export interface MailSummary {
   links: string[];
 }
 
+/** How many login, registration and reset attempts one address, and one mail, may make per window. */
+export interface AttemptLimits {
+  perAddress: number;
+  perMail: number;
+  windowMs: number;
+}
+
+export const DEFAULT_ATTEMPT_LIMITS: AttemptLimits = {
+  perAddress: 100,
+  perMail: 10,
+  windowMs: 10 * 60_000,
+};
+
 export interface ServiceOptions {
   host: string;
   port: number;
@@ -23,6 +36,7 @@ export interface ServiceOptions {
   printMail?: (mail: MailSummary) => void;
   /** Base of the absolute URLs the service hands out; defaults to http://host:port/ once bound. */
   publicUrl?: string;
+  attemptLimits: AttemptLimits;
 }
 
 export const DEFAULT_CORS_ORIGINS = [
@@ -48,13 +62,16 @@ export function defaultOptions(): ServiceOptions {
     corsOrigins: DEFAULT_CORS_ORIGINS,
     devRoutes: true,
     logger: false,
+    attemptLimits: DEFAULT_ATTEMPT_LIMITS,
   };
 }
 
-function intFrom(value: string | undefined, fallback: number, name: string): number {
+function intFrom(value: string | undefined, fallback: number, name: string, min = 0): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer`);
+  if (!Number.isInteger(n) || n < min) {
+    throw new Error(`${name} must be a ${min > 0 ? 'positive' : 'non-negative'} integer`);
+  }
   return n;
 }
 
@@ -73,5 +90,26 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
     devRoutes: !production,
     logger: true,
     publicUrl: env.LUMORA_PUBLIC_URL || undefined,
+    attemptLimits: {
+      perAddress: intFrom(
+        env.LUMORA_ATTEMPTS_PER_ADDRESS,
+        DEFAULT_ATTEMPT_LIMITS.perAddress,
+        'LUMORA_ATTEMPTS_PER_ADDRESS',
+        1,
+      ),
+      perMail: intFrom(
+        env.LUMORA_ATTEMPTS_PER_MAIL,
+        DEFAULT_ATTEMPT_LIMITS.perMail,
+        'LUMORA_ATTEMPTS_PER_MAIL',
+        1,
+      ),
+      windowMs:
+        intFrom(
+          env.LUMORA_ATTEMPTS_WINDOW_S,
+          DEFAULT_ATTEMPT_LIMITS.windowMs / 1000,
+          'LUMORA_ATTEMPTS_WINDOW_S',
+          1,
+        ) * 1000,
+    },
   };
 }

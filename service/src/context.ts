@@ -10,7 +10,10 @@ export function ok(data: unknown = null, msg = 'ok'): Envelope {
   return { status: 200, msg, data };
 }
 
-export function fail(status: 400 | 401 | 403 | 404 | 409 | 429 | 500, msg: string): Envelope<null> {
+export function fail(
+  status: 400 | 401 | 403 | 404 | 409 | 414 | 429 | 500,
+  msg: string,
+): Envelope<null> {
   return { status, msg, data: null };
 }
 

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 // Modest cost: the input is already a client-side digest, and tests register many accounts.
 const SCRYPT = { N: 16_384, r: 8, p: 1 };
@@ -9,14 +9,21 @@ export interface PasswordRecord {
   digest: Buffer;
 }
 
-/** Stores the client's password digest only as scrypt with a salt of its own. */
-export function hashPassword(password: string): PasswordRecord {
-  const salt = randomBytes(16);
-  return { salt, digest: scryptSync(password, salt, KEY_LEN, SCRYPT) };
+/** scrypt on libuv's thread pool: a hash takes tens of milliseconds that no other request waits for. */
+function derive(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, KEY_LEN, SCRYPT, (err, key) => (err ? reject(err) : resolve(key))),
+  );
 }
 
-export function checkPassword(password: string, record: PasswordRecord): boolean {
-  const candidate = scryptSync(password, record.salt, KEY_LEN, SCRYPT);
+/** Stores the client's password digest only as scrypt with a salt of its own. */
+export async function hashPassword(password: string): Promise<PasswordRecord> {
+  const salt = randomBytes(16);
+  return { salt, digest: await derive(password, salt) };
+}
+
+export async function checkPassword(password: string, record: PasswordRecord): Promise<boolean> {
+  const candidate = await derive(password, record.salt);
   return candidate.length === record.digest.length && timingSafeEqual(candidate, record.digest);
 }
 
@@ -30,9 +37,38 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-/** Hides tokens in a URL before it is logged. */
+const TOKEN_PATH = /^(\/+auth\/+(?:refresh|activate|confirm-reset)\/)/i;
+
+/** Decodes every well-formed run of percent-escapes and leaves the rest as it is. */
+function lenientDecode(text: string): string {
+  return text.replace(/(?:%[0-9a-f]{2})+/gi, (run) => {
+    try {
+      return decodeURIComponent(run);
+    } catch {
+      return run;
+    }
+  });
+}
+
+/**
+ * Hides tokens in a URL before it is logged. It judges the URL as the router and the query parser
+ * read it, decoded, so `access%5Ftoken=` or `/auth/%72efresh/` are caught as well.
+ */
 export function redactUrl(url: string): string {
-  return url
-    .replace(/([?&]access_token=)[^&#]*/g, '$1[redacted]')
-    .replace(/^(\/auth\/(?:refresh|activate|confirm-reset)\/)[^?#]*/, '$1[redacted]');
+  const mark = url.indexOf('?');
+  const path = mark < 0 ? url : url.slice(0, mark);
+  const decodedPath = lenientDecode(path);
+  const tokenPath = TOKEN_PATH.exec(decodedPath);
+  const shownPath = tokenPath ? `${tokenPath[1]}[redacted]` : path;
+  if (mark < 0) return shownPath;
+  const query = url
+    .slice(mark + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const key = eq < 0 ? pair : pair.slice(0, eq);
+      return lenientDecode(key.replace(/\+/g, ' ')) === 'access_token' ? `${key}=[redacted]` : pair;
+    })
+    .join('&');
+  return `${shownPath}?${query}`;
 }

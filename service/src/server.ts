@@ -1,6 +1,14 @@
 import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
-import { fastify, type FastifyError, type FastifyInstance } from 'fastify';
+import {
+  fastify,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import { defaultOptions, type ServiceOptions } from './config.ts';
 import { AccountStore } from './accounts.ts';
 import { fail, type Context } from './context.ts';
@@ -68,6 +76,39 @@ function envelopeForError(err: FastifyError) {
   return null;
 }
 
+/**
+ * The router's own refusals (a path that does not decode, a path parameter over its length) in
+ * the envelope. Their message would quote the URL, token and all, so it is neither sent nor logged.
+ */
+function answerFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const envelope =
+    error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+      ? fail(414, 'path segment too long')
+      : fail(400, 'bad request');
+  request.log.info({ code: error.code, status: envelope.status }, envelope.msg);
+  void reply.code(200).send(envelope);
+}
+
+/** A request the HTTP parser could not read: answered in the envelope, then the socket closes. */
+function answerClientError(this: FastifyInstance, error: NodeJS.ErrnoException, socket: Socket) {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [code, envelope] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? ([431, fail(400, 'headers too large')] as const)
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? ([408, fail(400, 'request timed out')] as const)
+        : ([400, fail(400, 'bad request')] as const);
+  this.log.info({ code: error.code }, 'unreadable request');
+  const body = JSON.stringify(envelope);
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${code} ${STATUS_CODES[code]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 /** Builds the service without listening; `inject` works on the result. */
 export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
   const options: ServiceOptions = { ...defaultOptions(), ...overrides };
@@ -86,7 +127,12 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
     now: () => new Date(),
   };
 
-  const app = fastify({ logger: loggerOption(options.logger), bodyLimit: BODY_LIMIT });
+  const app = fastify({
+    logger: loggerOption(options.logger),
+    bodyLimit: BODY_LIMIT,
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
+  });
   app.addHook('onClose', async () => db.close());
   app.addHook('onListen', async () => {
     const address = app.server.address();
@@ -99,7 +145,17 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
     allowedHeaders: ['Content-Type'],
     maxAge: 600,
   });
-  await app.register(websocket, { options: { maxPayload: 4096 } });
+  await app.register(websocket, {
+    options: { maxPayload: 4096 },
+    // ws has already closed the socket with the fitting code (1002, 1007, 1009); a broken frame
+    // is the client's fault, so it gets a short line and no stack trace.
+    errorHandler: (error, socket, request) => {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === undefined) request.log.error({ err: error }, 'push socket failed');
+      else request.log.info({ code }, 'push socket closed on a bad frame');
+      socket.terminate();
+    },
+  });
   addSharedSchemas(app);
 
   // The app reads only the envelope, so every failure still answers HTTP 200.

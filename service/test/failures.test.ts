@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { connect } from 'node:net';
 import { after, before, test } from 'node:test';
 import type { LumoraServer } from '../src/server.ts';
 import {
@@ -12,6 +13,7 @@ import {
   start,
   type Account,
   type CatalogEntry,
+  type Envelope,
   type StarJson,
   type Tokens,
 } from './helpers.ts';
@@ -269,4 +271,56 @@ test('SQL metacharacters in every stored text are kept as plain text', async () 
       200,
     );
   }
+});
+
+/** Sends `head` as the whole request on a fresh connection; answers the raw reply. */
+function rawRequest(head: string): Promise<{ status: number; body: string }> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => socket.write(head));
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const [headers, body = ''] = text.split('\r\n\r\n');
+      resolve({ status: Number(headers.split(' ')[1]), body });
+    });
+  });
+}
+
+test("the router's and the parser's own refusals answer the envelope and never echo the URL", async () => {
+  const a = await newAccount(base);
+  const secret = a.tokens.refresh_token;
+  const cases: [string, string, number, number][] = [
+    // name, request, HTTP status, envelope status
+    ['undecodable path', `GET /auth/refresh/%zz${secret} HTTP/1.1\r\nHost: x\r\n\r\n`, 200, 400],
+    [
+      'path segment over its length',
+      `GET /auth/refresh/${secret.repeat(4)} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      200,
+      414,
+    ],
+    [
+      'malformed header',
+      `GET /auth/refresh/${secret} HTTP/1.1\r\nHost: x\r\nNo colon\r\n\r\n`,
+      400,
+      400,
+    ],
+    [
+      'headers over their size',
+      `GET /auth/refresh/${secret} HTTP/1.1\r\nHost: x\r\nX: ${'y'.repeat(20_000)}\r\n\r\n`,
+      431,
+      400,
+    ],
+    ['not HTTP', `${secret}\r\n\r\n`, 400, 400],
+  ];
+  for (const [name, request, httpStatus, status] of cases) {
+    const reply = await rawRequest(request.replace(/\r\n\r\n$/, '\r\nConnection: close\r\n\r\n'));
+    assert.equal(reply.status, httpStatus, name);
+    const envelope = JSON.parse(reply.body) as Envelope;
+    assert.deepEqual([envelope.status, envelope.data], [status, null], name);
+    assert.ok(!reply.body.includes(secret) && !reply.body.includes('/auth'), name);
+  }
+  // The refresh token is still good: none of those reached the route.
+  assert.equal((await call(base, 'GET', `auth/refresh/${secret}`)).status, 200);
 });

@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { Writable } from 'node:stream';
 import { after, before, test } from 'node:test';
+import { WebSocket as WsClient } from 'ws';
 import type { LumoraServer } from '../src/server.ts';
 import { call, catalog, newAccount, start, type StarJson } from './helpers.ts';
 
@@ -153,5 +156,57 @@ test('malformed frames get an error frame and the socket stays usable', async ()
     await client.sync();
   } finally {
     client.close();
+  }
+});
+
+test('a broken frame closes its socket with a short log line, no stack trace', async () => {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  const logged = await start({ logger: stream });
+  const url = `${logged.url.replace(/^http/, 'ws')}push`;
+  try {
+    // name, frame sent, close code ws answers with
+    const frames: [string, (ws: WsClient) => void, number][] = [
+      ['over the size limit', (ws) => ws.send('x'.repeat(5000)), 1009],
+      [
+        'text that is not UTF-8',
+        (ws) => ws.send(Buffer.from([0xff, 0xfe]), { binary: false }),
+        1007,
+      ],
+      ['unmasked from a client', (ws) => ws.send('{"op":"ping"}', { mask: false }), 1002],
+    ];
+    for (const [name, send, code] of frames) {
+      const ws = new WsClient(url);
+      await once(ws, 'open');
+      const closed = once(ws, 'close');
+      send(ws);
+      const [closeCode] = (await closed) as [number];
+      assert.equal(closeCode, code, name);
+    }
+    // The gateway goes on serving.
+    const ws = new WsClient(url);
+    await once(ws, 'open');
+    ws.send(JSON.stringify({ op: 'ping' }));
+    const [reply] = (await once(ws, 'message')) as [Buffer];
+    assert.deepEqual(JSON.parse(String(reply)), { op: 'pong' });
+    ws.close();
+
+    const entries = lines.map(
+      (l) => JSON.parse(l) as { level: number; msg: string; err?: unknown },
+    );
+    assert.deepEqual(
+      entries.filter(
+        (e) => e.level >= 40 || e.err !== undefined || /stack/.test(JSON.stringify(e)),
+      ),
+      [],
+    );
+    assert.equal(entries.filter((e) => e.msg === 'push socket closed on a bad frame').length, 3);
+  } finally {
+    await logged.close();
   }
 });

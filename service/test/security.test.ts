@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { test } from 'node:test';
-import { call, lastMailLink, newAccount, start, type Tokens } from './helpers.ts';
+import { freshCredentials, ServiceClient } from '../src/client.ts';
+import { call, lastMailLink, md5, newAccount, start, type Tokens } from './helpers.ts';
 
 test('tokens and digests survive a restart on a file database, stored only as hashes', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'lumora-'));
@@ -140,6 +141,104 @@ test('without dev routes, the outbox, catalog and go-live triggers do not exist'
     // Activation links are no dev route: they work wherever mail is sent.
     assert.equal((await fetch(`${server.url}auth/activate/unknown`)).status, 404);
     assert.match(await (await fetch(`${server.url}auth/activate/unknown`)).text(), /<html/);
+  } finally {
+    await server.close();
+  }
+});
+
+test('tokens are redacted however the URL spells them, by what the router decodes', async () => {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  const server = await start({ logger: stream });
+  try {
+    const base = server.url;
+    const a = await newAccount(base);
+    const access = a.tokens.access_token;
+    // Each spelling reaches the route it names: the router and the query parser decode it.
+    const spellings: [string, (token: string) => string][] = [
+      ['plain', (t) => `user/profile?access_token=${t}`],
+      ['escaped underscore', (t) => `user/profile?access%5Ftoken=${t}`],
+      ['escaped first letter', (t) => `user/profile?%61ccess_token=${t}`],
+      ['every letter escaped', (t) => `user/profile?${escapeAll('access_token')}=${t}`],
+      ['after another field', (t) => `user/search?query=x&access%5ftoken=${t}`],
+      ['escaped route segment', (t) => `%75ser/profile?access_token=${t}`],
+    ];
+    for (const [name, path] of spellings) {
+      assert.equal((await call(base, 'GET', path(access))).status, 200, name);
+    }
+    let refresh = a.tokens.refresh_token;
+    const refreshed: string[] = [];
+    for (const path of ['auth/%72efresh/', 'auth/refres%68/', '%61uth/refresh/', 'auth/refresh/']) {
+      const r = await call<Tokens>(base, 'GET', path + refresh);
+      assert.equal(r.status, 200, path);
+      refreshed.push(refresh, r.data.access_token);
+      refresh = r.data.refresh_token;
+    }
+    await call(base, 'GET', `auth/%72efresh/${escapeAll(refresh)}`);
+
+    const log = lines.join('');
+    for (const secret of [access, ...refreshed, refresh, escapeAll(refresh)]) {
+      assert.ok(!log.includes(secret), `log leaks ${secret.slice(0, 6)}`);
+    }
+    const urls = lines.map((l) => (JSON.parse(l) as { req?: { url: string } }).req?.url);
+    const tokenUrls = urls.filter((u) => u !== undefined && /profile|search|efres|%72/.test(u));
+    assert.equal(tokenUrls.length, spellings.length + 6);
+    for (const url of tokenUrls) assert.match(url ?? '', /\[redacted\]/);
+  } finally {
+    await server.close();
+  }
+});
+
+function escapeAll(text: string): string {
+  return [...text].map((c) => `%${c.charCodeAt(0).toString(16).padStart(2, '0')}`).join('');
+}
+
+test('login, registration and reset are limited per address and per mail, in the envelope', async () => {
+  const server = await start({ attemptLimits: { perAddress: 10, perMail: 3, windowMs: 60_000 } });
+  try {
+    const base = server.url;
+    const client = new ServiceClient(base);
+    const owner = freshCredentials();
+    assert.equal((await client.register(owner)).status, 200);
+    await client.activate(owner.email);
+    for (let i = 0; i < 2; i++) {
+      assert.equal((await client.login(owner.email, md5('guess' + i))).status, 401);
+    }
+    // The fourth attempt on one mail is refused, even with the right password and in capitals.
+    const refused = await client.send('POST', 'auth/login', {
+      email: ` ${owner.email.toUpperCase()} `,
+      password: owner.password,
+    });
+    assert.equal(refused.status, 200);
+    assert.ok(Number(refused.headers.get('retry-after')) > 0);
+    assert.deepEqual(await refused.json(), {
+      status: 429,
+      msg: 'too many attempts, try again later',
+      data: null,
+    });
+    // Every route that takes a mail counts it, and a refusal sends no mail.
+    const cases: [string, () => Promise<{ status: number }>][] = [
+      ['login', () => client.login(owner.email, owner.password)],
+      ['reset', () => client.reset(owner.email, md5('new'))],
+      ['register', () => client.register({ ...owner, nickname: 'again' })],
+    ];
+    for (const [name, attempt] of cases) assert.equal((await attempt()).status, 429, name);
+    assert.equal((await client.outbox(owner.email)).length, 1);
+
+    // Other mails from the same address go on until the address has used its 10 attempts.
+    const others = [freshCredentials(), freshCredentials()];
+    assert.equal((await client.register(others[0])).status, 200);
+    assert.equal((await client.login(others[0].email, others[0].password)).status, 403);
+    assert.equal((await client.reset(others[1].email, others[1].password)).status, 404);
+    assert.equal((await client.register(others[1])).status, 429, 'eleventh attempt of the address');
+    // Nothing else is limited.
+    assert.equal((await client.call('GET', 'user/profile?access_token=x')).status, 401);
+    assert.equal(await client.version(), '0.3.4');
   } finally {
     await server.close();
   }

@@ -1,11 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { fail, ok, UNAUTHORIZED, type Context } from '../context.ts';
+import { attemptLimiter, normaliseMail } from '../limits.ts';
 import { checkPassword, hashPassword } from '../secrets.ts';
 import { activationMail, PAGES, resetMail, type HtmlPage } from '../texts.ts';
-
-function normaliseMail(email: string): string {
-  return email.trim().toLowerCase();
-}
 
 function plausibleMail(email: string): boolean {
   return email.length <= 254 && /^[^\s@]+@[^\s@]+$/.test(email);
@@ -26,11 +23,14 @@ const tokenParams = (name: string) =>
 export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
   const { accounts, outbox } = ctx;
   // Compared against when the mail is unknown, so both failures take the same time.
-  const decoy = hashPassword('decoy');
+  const decoy = await hashPassword('decoy');
+  // Every attempt that could guess a password or flood a mailbox counts.
+  const preHandler = await attemptLimiter(app, ctx.options.attemptLimits);
 
   app.post<{ Body: { email: string; nickname: string; password: string } }>(
     '/auth/register',
     {
+      preHandler,
       schema: {
         body: {
           type: 'object',
@@ -48,9 +48,11 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
       const nickname = request.body.nickname.trim();
       if (!plausibleMail(email)) return fail(400, 'invalid mail address');
       if (nickname === '' || nickname.length > 64) return fail(400, 'nickname must be 1-64 chars');
+      // Hashed before the check, so that nothing can come between the check and the insert.
+      const password = await hashPassword(request.body.password);
       if (accounts.byMail(email)) return fail(409, 'mail already registered');
       const now = ctx.now();
-      const userId = accounts.create(email, nickname, hashPassword(request.body.password), now);
+      const userId = accounts.create(email, nickname, password, now);
       const token = accounts.newMailToken(userId, 'activate', now);
       outbox.send(email, activationMail(nickname, `${ctx.baseUrl()}auth/activate/${token}`), now);
       return ok(null, 'activation mail sent');
@@ -59,13 +61,13 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
 
   app.post<{ Body: { email: string; password: string } }>(
     '/auth/login',
-    { schema: { body: { $ref: 'credentials#' } } },
+    { preHandler, schema: { body: { $ref: 'credentials#' } } },
     async (request) => {
       const user = accounts.byMail(normaliseMail(request.body.email));
       const record = user
         ? { salt: Buffer.from(user.salt), digest: Buffer.from(user.digest) }
         : decoy;
-      const matches = checkPassword(request.body.password, record);
+      const matches = await checkPassword(request.body.password, record);
       if (!user || !matches) return fail(401, 'wrong mail or password');
       if (user.active !== 1) return fail(403, 'account not activated');
       return ok(accounts.openSession(user.id, ctx.now()));
@@ -74,17 +76,13 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
 
   app.patch<{ Body: { email: string; password: string } }>(
     '/auth/reset',
-    { schema: { body: { $ref: 'credentials#' } } },
+    { preHandler, schema: { body: { $ref: 'credentials#' } } },
     async (request) => {
       const user = accounts.byMail(normaliseMail(request.body.email));
       if (!user) return fail(404, 'no account with this mail');
       const now = ctx.now();
-      const token = accounts.newMailToken(
-        user.id,
-        'reset',
-        now,
-        hashPassword(request.body.password),
-      );
+      const pending = await hashPassword(request.body.password);
+      const token = accounts.newMailToken(user.id, 'reset', now, pending);
       const link = `${ctx.baseUrl()}auth/confirm-reset/${token}`;
       outbox.send(user.email, resetMail(user.nickname, link), now);
       return ok(null, 'confirmation mail sent');
