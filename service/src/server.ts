@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
 import {
   fastify,
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -56,6 +57,24 @@ function loggerOption(logger: ServiceOptions['logger']) {
       }),
     },
   };
+}
+
+/**
+ * One line per request, written when it is answered (method, redacted URL, peer, status and
+ * time), in place of Fastify's two.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = { req: request, status: reply.statusCode, ms: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request failed');
+    else reply.log.info(line, 'request');
+  }
 }
 
 function envelopeForError(err: FastifyError) {
@@ -130,6 +149,7 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
   const app = fastify({
     logger: loggerOption(options.logger),
     bodyLimit: BODY_LIMIT,
+    logController: new OneLinePerRequest(),
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
   });
@@ -195,7 +215,11 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
     },
   );
 
-  app.get('/push', { websocket: true }, (socket) => ctx.push.attach(socket));
+  app.get('/push', { websocket: true }, (socket, request) => {
+    // The upgrade takes the reply over, so the line written on answering never comes.
+    request.log.info({ req: request }, 'push socket opened');
+    ctx.push.attach(socket);
+  });
 
   await app.register(accountRoutes, { ctx });
   await app.register(starRoutes, { ctx });

@@ -35,12 +35,14 @@ export const starRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
 export const followRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
   const { stars } = ctx;
   const tokenQuery = { querystring: { $ref: 'tokenQuery#' } };
+  // A reply schema lets Fastify serialise the star lists with a compiled serialiser.
+  const starsReply = { response: { 200: { $ref: 'starsEnvelope#' } } };
 
   for (const [path, onlyLive] of [
     ['/user/follow', false],
     ['/user/follow/online', true],
   ] as const) {
-    app.get(path, { schema: tokenQuery }, async (request) =>
+    app.get(path, { schema: { ...tokenQuery, ...starsReply } }, async (request) =>
       ok(
         stars
           .followed(request.userId, onlyLive)
@@ -75,6 +77,7 @@ export const followRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { 
     '/user/search',
     {
       schema: {
+        ...starsReply,
         querystring: {
           type: 'object',
           required: ['query'],
