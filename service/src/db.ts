@@ -61,6 +61,8 @@ CREATE TABLE IF NOT EXISTS follows (
   UNIQUE (user_id, star_id)
 );
 CREATE INDEX IF NOT EXISTS follows_by_star ON follows (star_id);
+-- A user's follow list in order of following, without a sort.
+CREATE INDEX IF NOT EXISTS follows_by_user ON follows (user_id, id);
 CREATE TABLE IF NOT EXISTS actions (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id INTEGER NOT NULL REFERENCES users(id),
