@@ -4,11 +4,14 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
 import {
+  NOTIFICATION_ICONS,
+  ROOT,
   WEB_ICONS,
   WEB_ICONS_DIR,
   foreground,
   fullBleed,
   readDrawing,
+  renderNotificationIcon,
   renderPng,
   tile,
 } from './icons.ts';
@@ -98,4 +101,27 @@ describe('the glyph', () => {
     );
     assert.ok(reach > 0);
   });
+});
+
+describe("Android's notification icon", () => {
+  for (const icon of NOTIFICATION_ICONS) {
+    it(`${icon.file} is the drawing's white silhouette at ${icon.size}px`, async () => {
+      const committed = await pixels(readFileSync(join(ROOT, icon.file)));
+      assert.deepEqual([committed.width, committed.height], [icon.size, icon.size]);
+      let drawn = 0;
+      for (let at = 0; at < committed.data.length; at += 4) {
+        if (committed.data[at + 3] === 0) continue;
+        drawn++;
+        // The status bar tints the icon from its alpha alone: any colour would show as white.
+        assert.deepEqual([...committed.data.subarray(at, at + 3)], [255, 255, 255]);
+      }
+      assert.ok(drawn > (icon.size * icon.size) / 8, `only ${drawn} pixels drawn`);
+      const fresh = await pixels(await renderNotificationIcon(drawing, icon.size));
+      const drift = fresh.data.reduce(
+        (max, v, i) => Math.max(max, Math.abs(v - committed.data[i])),
+        0,
+      );
+      assert.ok(drift <= 2, `differs by ${drift} from the drawing: run npm run icons`);
+    });
+  }
 });

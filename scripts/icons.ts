@@ -100,6 +100,40 @@ export const WEB_ICONS: readonly WebIcon[] = [
   { file: 'favicon.png', size: 48, svg: tile },
 ];
 
+/** The glyph filling a status bar icon's box, for tinting by the system. */
+export function statusGlyph(d: Drawing, px: number): string {
+  // The glyph spans 2 × 302 of the drawing's 1024; status bar icons keep a twelfth clear at the edge.
+  return svgDocument(d.defs + scaled(d.glyph, (SIDE * 11) / 12 / 604), px);
+}
+
+/**
+ * JPush's small notification icon, by the resource name its SDK looks for, in each density.
+ * Android draws it in the status bar from its alpha alone, so it is white on clear.
+ */
+export const NOTIFICATION_ICONS = Object.entries({
+  mdpi: 24,
+  hdpi: 36,
+  xhdpi: 48,
+  xxhdpi: 72,
+  xxxhdpi: 96,
+}).map(([density, size]) => ({
+  file: `android/app/src/main/res/drawable-${density}/jpush_notification_icon.png`,
+  size,
+}));
+
+/** The glyph's silhouette in white, at `px`. */
+export async function renderNotificationIcon(d: Drawing, px: number): Promise<Buffer> {
+  const alpha = await sharp(Buffer.from(statusGlyph(d, px)))
+    .ensureAlpha()
+    .extractChannel('alpha')
+    .raw()
+    .toBuffer();
+  return sharp({ create: { width: px, height: px, channels: 3, background: '#ffffff' } })
+    .joinChannel(alpha, { raw: { width: px, height: px, channels: 1 } })
+    .png({ compressionLevel: 9 })
+    .toBuffer();
+}
+
 export function renderPng(svg: string): Promise<Buffer> {
   return sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toBuffer();
 }
@@ -127,6 +161,12 @@ async function writeNativeIcons(d: Drawing): Promise<void> {
   };
   for (const [file, svg] of Object.entries(inputs)) {
     writeFileSync(join(input, file), await renderPng(svg));
+  }
+  if (platforms.includes('android')) {
+    for (const icon of NOTIFICATION_ICONS) {
+      mkdirSync(dirname(join(ROOT, icon.file)), { recursive: true });
+      writeFileSync(join(ROOT, icon.file), await renderNotificationIcon(d, icon.size));
+    }
   }
   execFileSync(
     'npx',
