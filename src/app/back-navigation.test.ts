@@ -54,7 +54,7 @@ describe('BackNavigation', () => {
               steps.push(screen ? `pop ${screen}` : 'pop: at a root');
               return screen !== undefined;
             },
-          },
+          } satisfies Pick<NavController, 'pop'>,
         },
       ],
     });
@@ -140,7 +140,12 @@ describe('BackNavigation', () => {
         BackNavigation,
         { provide: BackKey, useValue: key },
         { provide: BACK_OVERLAYS, useValue: [kind('ion-alert', true), kind('ion-modal')] },
-        { provide: NavController, useValue: { pop: async () => stack.pop() !== undefined } },
+        {
+          provide: NavController,
+          useValue: {
+            pop: async () => stack.pop() !== undefined,
+          } satisfies Pick<NavController, 'pop'>,
+        },
       ],
     });
     await TestBed.inject(BackNavigation).listen();

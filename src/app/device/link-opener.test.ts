@@ -71,10 +71,17 @@ describe('SystemLinkOpener', () => {
           provide: APP_LAUNCHER,
           useValue: { openUrl: async ({ url }: { url: string }) => void launched.push(url) },
         },
-        { provide: DiagnosticLog, useValue: { write: (line: string) => log.push(line) } },
+        {
+          provide: DiagnosticLog,
+          useValue: { write: (line: string) => void log.push(line) } satisfies DiagnosticLog,
+        },
         {
           provide: DevicePlatform,
-          useValue: { isNative: () => native, isIos: () => false, isAndroid: () => native },
+          useValue: {
+            isNative: () => native,
+            isIos: () => false,
+            isAndroid: () => native,
+          } satisfies Pick<DevicePlatform, 'isNative' | 'isIos' | 'isAndroid'>,
         },
       ],
     });
