@@ -4,7 +4,14 @@ import {
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
 } from '@angular/core';
-import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
+import {
+  RouteReuseStrategy,
+  provideRouter,
+  withDisabledInitialNavigation,
+  withNavigationErrorHandler,
+  withRouterConfig,
+} from '@angular/router';
+import { isPlatform } from '@ionic/core/components';
 // Deep imports keep the root bundle free of the components only lazy pages use.
 import { IonicRouteStrategy } from '@ionic/angular/common';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -27,16 +34,27 @@ import { SqlDatabase } from './device/sql-database';
 import { provideSqlDatabase } from './device/sql-database.provider';
 import { PushClient } from './device/push/push-client';
 import { providePushClient } from './device/push/push-client.provider';
+import { reportNavigationError } from './screen-load-failure';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     // Start-up picks the first screen from the stored login flag, not from the URL.
-    provideRouter(routes, withDisabledInitialNavigation()),
+    provideRouter(
+      routes,
+      withDisabledInitialNavigation(),
+      // A failed navigation is reported by the handler; callers' promises resolve with false.
+      withRouterConfig({ resolveNavigationPromiseOnError: true }),
+      withNavigationErrorHandler(reportNavigationError),
+    ),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    // iOS shows the back control's text; the app speaks Chinese. Android's back key is
-    // BackNavigation's alone: with Ionic's handling on as well, one press would act twice.
-    provideIonicAngular({ backButtonText: '返回', hardwareBackButton: false }),
+    // The iOS look shows the back control's text, in Chinese; Material shows the arrow alone
+    // (Ionic picks the iOS look by the same test). Android's back key is BackNavigation's alone:
+    // with Ionic's handling on as well, one press would act twice.
+    provideIonicAngular({
+      ...(isPlatform('ios') ? { backButtonText: '返回' } : {}),
+      hardwareBackButton: false,
+    }),
     { provide: DevicePlatform, useClass: IonicDevicePlatform },
     { provide: KeyValueStore, useClass: PreferencesKeyValueStore },
     { provide: SqlDatabase, useFactory: provideSqlDatabase },

@@ -17,8 +17,8 @@ export type Nav = Pick<NavController, 'navigateRoot'>;
 
 export type ActionCode = 'ADD' | 'WATCH' | 'SHARE' | 'FOLLOW' | 'UNFOLLOW' | 'REMOVE';
 
-const TOAST_MS = 2000;
-const NO_CONNECTION = '无法连接到服务器...';
+export const TOAST_MS = 2000;
+export const NO_CONNECTION = '无法连接到服务器...';
 
 interface Tokens {
   access_token: string;

@@ -60,6 +60,7 @@ type Flag = keyof NotifySettings;
     IonToggle,
   ],
   templateUrl: './setting.html',
+  styleUrl: './setting.scss',
 })
 export class Setting {
   readonly settings = signal<NotifySettings>({

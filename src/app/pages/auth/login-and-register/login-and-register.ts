@@ -15,6 +15,7 @@ import {
   NavController,
 } from '@ionic/angular';
 import { DataService } from '../../../providers/data-service';
+import { isSubmitKey } from '../../../shared/submit-key';
 import { eventText } from '../event-text';
 import { ResetPasswd } from '../reset-passwd/reset-passwd';
 
@@ -50,6 +51,7 @@ export class LoginAndRegister {
   readonly register_passwd = signal('');
 
   protected readonly eventText = eventText;
+  protected readonly isSubmitKey = isSubmitKey;
 
   private readonly data = inject(DataService);
   private readonly modals = inject(ModalController);

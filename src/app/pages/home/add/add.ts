@@ -25,6 +25,7 @@ import { add, addCircle, play } from 'ionicons/icons';
 import { ActionService } from '../../../providers/action-service';
 import { DataService } from '../../../providers/data-service';
 import { Star, isLive } from '../../../providers/star';
+import { isSubmitKey } from '../../../shared/submit-key';
 import { parseStar } from './parse-star';
 
 export const PLATFORMS = [
@@ -68,6 +69,7 @@ export class Add {
 
   protected readonly platforms = PLATFORMS;
   protected readonly isLive = isLive;
+  protected readonly isSubmitKey = isSubmitKey;
 
   private readonly data = inject(DataService);
   private readonly actions = inject(ActionService);
