@@ -159,4 +159,36 @@ describe('LoginAndRegister', () => {
     ]);
     expect(modals.presented).toBe(2);
   });
+
+  /** A keydown of Enter on the n-th input of the form that shows. */
+  async function pressEnter(index: number, composing = false): Promise<void> {
+    const input = el().querySelectorAll('ion-input')[index];
+    input.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, isComposing: composing }),
+    );
+    await fixture.whenStable();
+  }
+
+  it('logs in on Enter in the password field, with what was typed', async () => {
+    await type(0, 'fan@example.com');
+    await type(1, 'secret');
+    await pressEnter(0);
+    expect(data.calls).toEqual([]);
+    await pressEnter(1);
+    expect(data.calls).toEqual([['login', 'fan@example.com', 'secret', nav]]);
+  });
+
+  it.each([0, 1, 2])('registers on Enter in registration field %i', async (index) => {
+    await fillRegistration();
+    await pressEnter(index);
+    expect(data.calls).toEqual([['register', 'fan@example.com', '小粉', 'secret', nav]]);
+  });
+
+  it('sends nothing for the Enter that confirms an input method composition', async () => {
+    await type(1, '密');
+    await pressEnter(1, true);
+    await fillRegistration();
+    await pressEnter(1, true);
+    expect(data.calls).toEqual([]);
+  });
 });

@@ -187,4 +187,25 @@ describe('Add', () => {
     await fixture.whenStable();
     expect(cards().result).toEqual(['战旗一号', '今晚开黑', '在线']);
   });
+
+  it('adds on Enter in the room number field, as "添加" does', async () => {
+    const input = fixture.nativeElement.querySelector('ion-input') as HTMLElement;
+    const enter = (composing = false) =>
+      input.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, isComposing: composing }),
+      );
+    add.plat.set('DOUYU');
+    input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: '9999' } }));
+    enter(true); // confirms an input method's text: not a submit
+    await flush();
+    expect(fakes.data.adds).toHaveLength(0);
+    enter();
+    await flush();
+    expect(fakes.data.adds.map((a) => a.args)).toEqual([['DOUYU', '9999']]);
+  });
+
+  it("labels the platform picker's buttons in Chinese", () => {
+    const select = fixture.nativeElement.querySelector('ion-select');
+    expect([select.cancelText, select.okText]).toEqual(['取消', '确定']);
+  });
 });
