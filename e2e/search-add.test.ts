@@ -140,7 +140,8 @@ test('add a star by platform and room, and follow it from the card', async ({ pa
   const choices = page.locator('ion-alert button.alert-radio-button');
   await expect(choices).toHaveText(['斗鱼', '熊猫', '战旗', '全民']);
   await choices.filter({ hasText: '全民' }).click();
-  await page.locator('ion-alert button.alert-button', { hasText: 'OK' }).click();
+  await expect(page.locator('ion-alert button.alert-button')).toHaveText(['取消', '确定']);
+  await page.locator('ion-alert button.alert-button', { hasText: '确定' }).click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await addScreen(page).locator('ion-input input').fill(String(star.serial));
   await addScreen(page).locator('ion-button', { hasText: '添加' }).click();
@@ -190,7 +191,7 @@ test('an unknown room gives the not-found card', async ({ page }) => {
 
   await addScreen(page).locator('ion-select').click();
   await page.locator('ion-alert button.alert-radio-button', { hasText: '斗鱼' }).click();
-  await page.locator('ion-alert button.alert-button', { hasText: 'OK' }).click();
+  await page.locator('ion-alert button.alert-button', { hasText: '确定' }).click();
   await addScreen(page).locator('ion-button', { hasText: '添加' }).click();
   await expectToast(page, '添加失败...');
   await expect(addScreen(page).locator('ion-card.not-found')).toHaveText(

@@ -1,0 +1,46 @@
+import { expect, test, type Page } from '@playwright/test';
+import { alertTitled } from './support/account';
+import { expectToast, grantPosition, loginViaUi } from './support/app';
+import { createAccount, newAccount } from './support/service';
+import { roomFor } from './support/stars';
+
+const loginScreen = (page: Page) => page.locator('app-login-and-register');
+const inputs = (page: Page) => loginScreen(page).locator('ion-input input');
+
+test('Enter in the password field logs in', async ({ page }) => {
+  const account = await createAccount();
+  await page.goto('/');
+  await inputs(page).nth(0).fill(account.email);
+  await inputs(page).nth(1).fill(account.password);
+  await inputs(page).nth(1).press('Enter');
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  await expectToast(page, '登录成功！');
+});
+
+test('Enter in the registration form registers', async ({ page }) => {
+  const account = newAccount();
+  await page.goto('/');
+  await loginScreen(page).locator('ion-segment-button', { hasText: '注册' }).click();
+  await inputs(page).nth(0).fill(account.email);
+  await inputs(page).nth(1).fill(account.nickname);
+  await inputs(page).nth(2).fill(account.password);
+  await inputs(page).nth(2).press('Enter');
+  await expect(alertTitled(page, '注册成功！')).toBeVisible();
+});
+
+test('Enter in the room number field adds the star', async ({ page, context }, info) => {
+  await grantPosition(context);
+  const room = await roomFor(info, 'PANDA', 0);
+  await loginViaUi(page, await createAccount());
+  await page.locator('app-home').getByRole('button', { name: '搜索' }).click();
+  await page.locator('app-search').getByRole('button', { name: '添加主播' }).click();
+  const add = page.locator('app-add');
+  await expect(add.locator('ion-title')).toHaveText('添加主播');
+  await add.locator('ion-select').click();
+  await page.locator('ion-alert button.alert-radio-button', { hasText: '熊猫' }).click();
+  await page.locator('ion-alert button.alert-button', { hasText: '确定' }).click();
+  await add.locator('ion-input input').fill(String(room.serial));
+  await add.locator('ion-input input').press('Enter');
+  await expectToast(page, '添加成功！');
+  await expect(add.locator('ion-card.result h2')).toHaveText(room.nickname);
+});

@@ -1,0 +1,152 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { loginViaUi } from './support/app';
+import { createAccount } from './support/service';
+
+const LONG_NAME = '超级无敌长的主播昵称Supercalifragilisticexpialidocious一二三四五六七八九十';
+const LONG_TITLE =
+  '今晚开黑 Tonight we play an incredibly long session of something wonderful 直到天亮 不见不散 欢迎大家';
+const MAIL = 'a-very-long-mail-address-for-the-settings-screen@example-domain.com';
+
+/** Eight stars, every other one with a long nickname and title, for home and search alike. */
+function stars() {
+  const now = Date.now();
+  return Array.from({ length: 8 }, (_, i) => ({
+    id: 9000 + i,
+    nickname: i % 2 ? LONG_NAME : '夜航船长',
+    title: i % 2 ? LONG_TITLE : '闲聊',
+    avatar: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=',
+    cover: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=',
+    is_live: i % 2,
+    began_at: new Date(now - 5 * 60_000).toISOString(),
+    end_at: new Date(now - 3 * 3600_000).toISOString(),
+    platform: 'DOUYU',
+    serial: 100 + i,
+    link: `https://www.douyu.com/${100 + i}`,
+  }));
+}
+
+async function serveFixtures(page: Page): Promise<void> {
+  const reply = (data: unknown) => ({
+    contentType: 'application/json',
+    body: JSON.stringify({ status: 200, msg: 'ok', data }),
+  });
+  await page.route(/\/user\/(follow|search)\?/, (route) => route.fulfill(reply(stars())));
+  await page.route(/\/user\/profile\?/, (route) =>
+    route.fulfill(reply({ email: MAIL, id: 5, nickname: 'n', is_auto_notify: 0 })),
+  );
+}
+
+/** Lines of text that show inside an element (a clamp hides the rest below its box). */
+function lines(element: Locator): Promise<number> {
+  return element.evaluate((e) => {
+    const box = e.getBoundingClientRect();
+    const walker = document.createTreeWalker(e, NodeFilter.SHOW_TEXT);
+    const tops: number[] = [];
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      for (const r of range.getClientRects()) {
+        if (r.width > 0 && r.bottom <= box.bottom + 2) tops.push(r.top);
+      }
+    }
+    tops.sort((a, b) => a - b);
+    return tops.filter((top, i) => i === 0 || top - tops[i - 1] > 8).length;
+  });
+}
+
+const truncated = (element: Locator) =>
+  element.evaluate((e) => e.scrollHeight > e.clientHeight + 1);
+
+async function openHome(page: Page): Promise<void> {
+  await serveFixtures(page);
+  await loginViaUi(page, await createAccount());
+  await expect(page.locator('app-home ion-item.star')).toHaveCount(8);
+}
+
+test.describe('at 320 px', () => {
+  test.use({ viewport: { width: 320, height: 568 } });
+
+  test('home rows: two lines at most with an ellipsis, names and times kept whole', async ({
+    page,
+  }) => {
+    await openHome(page);
+    const long = page.locator('app-home ion-item.star').nth(1);
+    const short = page.locator('app-home ion-item.star').nth(0);
+    for (const part of [long.locator('h2.nickname'), long.locator('p.title')]) {
+      expect(await lines(part)).toBeLessThanOrEqual(2);
+      expect(await truncated(part)).toBe(true);
+      expect(await part.evaluate((e) => getComputedStyle(e).webkitLineClamp)).toBe('2');
+    }
+    // A short Chinese name stays on the badge's line, not split between its characters.
+    expect(await lines(short.locator('h2.nickname'))).toBe(1);
+    for (const row of [short, long]) {
+      const when = row.locator('p.time .when');
+      expect(await when.evaluate((e) => e.getClientRects().length)).toBe(1);
+    }
+  });
+
+  test('settings: a long mail is cut, its label "邮箱" keeps its width', async ({ page }) => {
+    await openHome(page);
+    await page.locator('ion-tab-button', { hasText: '设定' }).click();
+    const item = page.locator('app-setting ion-item', { hasText: '邮箱' });
+    const label = item.locator('ion-label');
+    const note = item.locator('ion-note');
+    await expect(note).toHaveText(MAIL);
+    expect(await label.evaluate((e) => e.scrollWidth <= e.clientWidth + 1)).toBe(true);
+    expect(await note.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
+    await expect(note).toHaveCSS('text-overflow', 'ellipsis');
+    const [itemBox, noteBox, labelBox] = await Promise.all(
+      [item, note, label].map((l) => l.boundingBox()),
+    );
+    expect(noteBox!.x + noteBox!.width).toBeLessThanOrEqual(itemBox!.x + itemBox!.width);
+    expect(labelBox!.x + labelBox!.width).toBeLessThanOrEqual(noteBox!.x);
+  });
+});
+
+test('the floating button leaves the last row uncovered', async ({ page }, info) => {
+  test.skip(info.project.name === 'ios', 'no floating button in the iOS look');
+  await openHome(page);
+  await page
+    .locator('app-home ion-content')
+    .evaluate((content: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) =>
+      content.scrollToBottom(0),
+    );
+  await page.waitForTimeout(100);
+  const last = await page.locator('app-home ion-item.star').last().boundingBox();
+  const fab = await page.locator('app-home ion-fab-button').boundingBox();
+  expect(last!.y + last!.height).toBeLessThanOrEqual(fab!.y);
+});
+
+test('rows load their avatars and covers lazily', async ({ page }) => {
+  await openHome(page);
+  const homeImages = page.locator('app-home ion-item.star img');
+  await expect(homeImages).toHaveCount(16);
+  expect(await homeImages.evaluateAll((all) => all.map((i) => i.getAttribute('loading')))).toEqual(
+    Array(16).fill('lazy'),
+  );
+  await page.locator('app-home').getByRole('button', { name: '搜索' }).click();
+  await page.locator('app-search ion-searchbar input').fill('a');
+  const found = page.locator('app-search ion-item.star img');
+  await expect(found).toHaveCount(16);
+  expect(
+    await found.evaluateAll((all) => all.every((i) => i.getAttribute('loading') === 'lazy')),
+  ).toBe(true);
+});
+
+test('in landscape a search result fits its cover in half the screen', async ({
+  page,
+  viewport,
+}) => {
+  await page.setViewportSize({ width: viewport!.height, height: viewport!.width });
+  await openHome(page);
+  await page.locator('app-home').getByRole('button', { name: '搜索' }).click();
+  await page.locator('app-search ion-searchbar input').fill('a');
+  const first = page.locator('app-search ion-item.star').first();
+  await expect(first).toBeVisible();
+  const cover = await first.locator('img.cover').boundingBox();
+  expect(cover!.height).toBeLessThanOrEqual(viewport!.width / 2 + 1);
+  expect(cover!.height).toBeGreaterThan(50);
+  for (const part of [first.locator('h2.nickname'), first.locator('p.title')]) {
+    expect(await lines(part)).toBeLessThanOrEqual(2);
+  }
+});
