@@ -13,13 +13,16 @@ describe('reportNavigationError', () => {
     toasts = [];
     TestBed.configureTestingModule({
       providers: [
-        { provide: DiagnosticLog, useValue: { write: (line: string) => log.push(line) } },
+        {
+          provide: DiagnosticLog,
+          useValue: { write: (line: string) => void log.push(line) } satisfies DiagnosticLog,
+        },
         {
           provide: Feedback,
           useValue: {
             toast: (message: string, duration: number) => toasts.push([message, duration]),
             alert: () => undefined,
-          },
+          } satisfies Feedback,
         },
       ],
     });

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import type { AppLauncherPlugin } from '@capacitor/app-launcher';
 import { DevicePlatform } from './device-platform';
 import { DiagnosticLog } from './diagnostic-log';
 import { APP_LAUNCHER, LinkOpener, SystemLinkOpener } from './link-opener';
@@ -69,7 +70,12 @@ describe('SystemLinkOpener', () => {
         { provide: LinkOpener, useClass: SystemLinkOpener },
         {
           provide: APP_LAUNCHER,
-          useValue: { openUrl: async ({ url }: { url: string }) => void launched.push(url) },
+          useValue: {
+            openUrl: async ({ url }: { url: string }) => {
+              launched.push(url);
+              return { completed: true };
+            },
+          } satisfies Pick<AppLauncherPlugin, 'openUrl'>,
         },
         {
           provide: DiagnosticLog,
