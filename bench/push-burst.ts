@@ -14,6 +14,8 @@ const RUNS = Number(process.env['BENCH_RUNS'] ?? 7);
 const TARGET = 1.5;
 /** Drops the diagnostic log's console output (still counted), to see what the console costs. */
 const QUIET = process.env['BENCH_QUIET'] === '1';
+/** CPU slow-down of the app's page (CDP Emulation.setCPUThrottlingRate), as on a slow phone. */
+const CPU = Number(process.env['BENCH_CPU'] ?? 1);
 
 const INSERT_SQL =
   'INSERT INTO notifications (serial, platform, info, link, cover, star_id, received_at, ' +
@@ -132,6 +134,10 @@ interface BurstResult {
 /** The app in a fresh context: up and warm, then COUNT pushes arrive at once. */
 async function burst(browser: Browser): Promise<BurstResult> {
   const page = await freshPage(browser);
+  if (CPU !== 1) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+  }
   await page.goto('/');
   await page.locator('app-login-and-register').waitFor();
   await page.evaluate(() => {
@@ -217,7 +223,9 @@ try {
     console.log(`${COUNT} INSERTs raw, each its own commit: ${once.toFixed(0)} ms`);
   }
   console.log(`${COUNT} pushes until durable (median): ${median(pushMs).toFixed(1)} ms`);
-  console.log(`ratio (median): ${median(ratios).toFixed(2)}×, target ≤ ${TARGET}×`);
+  console.log(
+    `ratio (median): ${median(ratios).toFixed(2)}×, target ≤ ${TARGET}× (app at ${CPU}× CPU)`,
+  );
   console.log(`lost: ${lost}`);
   console.log(
     `longest main-thread task: during the burst ${longest.toFixed(0)} ms, ` +

@@ -1,5 +1,9 @@
-/** Items handled per task: some milliseconds of work, so the page stays responsive. */
-const SLICE = 200;
+/**
+ * Items handled per task. Counted, not timed: what an item starts (a resolved promise's
+ * continuations) runs after the slice, in the same task, so its cost cannot be timed here. At
+ * about 0.1 ms per answer and its log line, a slice stays near 10 ms even at a quarter speed.
+ */
+const SLICE = 25;
 
 /** Queues `task` as a new task at once (a timer would be held back 4 ms once nested). */
 function nextTask(task: () => void): void {
@@ -16,8 +20,8 @@ function nextTask(task: () => void): void {
 }
 
 /**
- * Calls `handle` for each item in order, at most a slice of them per task, yielding to the page
- * between slices. Items pushed while earlier ones are still waiting are handled after them.
+ * Calls `handle` for each item in order, a slice of them per task, each slice a task of its own
+ * (never the caller's), yielding to the page between slices. Items pushed while earlier ones are still waiting are handled after them.
  */
 export class SlicedRunner<T> {
   private readonly waiting: T[] = [];
@@ -27,12 +31,22 @@ export class SlicedRunner<T> {
 
   push(items: readonly T[]): void {
     this.waiting.push(...items);
-    if (!this.draining) this.drain();
+    if (!this.draining) {
+      this.draining = true;
+      nextTask(() => this.drain());
+    }
   }
 
   private drain(): void {
-    this.draining = true;
-    for (const item of this.waiting.splice(0, SLICE)) this.handle(item);
+    for (const item of this.waiting.splice(0, SLICE)) {
+      try {
+        this.handle(item);
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error; // reported as uncaught, without stopping the items behind it
+        });
+      }
+    }
     if (this.waiting.length === 0) {
       this.draining = false;
       return;
