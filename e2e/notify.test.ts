@@ -1,5 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { grantPosition, loginViaUi, opened, recordHandOffs, shared } from './support/app';
+import {
+  grantPosition,
+  loginViaUi,
+  opened,
+  raisePush,
+  recordHandOffs,
+  shared,
+} from './support/app';
 import {
   barButton,
   entriesOf,
@@ -62,7 +69,7 @@ test.describe('notifications tab', () => {
     await expect(page.locator('app-notify ion-list-header')).toHaveText('开播通知');
     await expect(rows.first().locator('p').first()).toHaveText(star.title);
     await expect(rows.first().locator('p.time')).toHaveText(/^Start at \S+/);
-    await expect(rows.first().locator('ion-thumbnail img')).toHaveAttribute('src', star.avatar);
+    await expect(rows.first().locator('img')).toHaveAttribute('src', star.avatar);
 
     await startBroadcast(star.id);
     await refreshUntil(page, star.nickname, 2);
@@ -91,13 +98,13 @@ test.describe('notifications tab', () => {
     const [newer, older] = await rowIds(page, star.nickname);
 
     await slideOpen(rows.nth(1));
-    await rows.nth(1).locator('ion-item-option', { hasText: '观看' }).click();
+    await rows.nth(1).getByRole('button', { name: '观看' }).click();
     await expect
       .poll(() => opened(page))
       .toEqual([expect.objectContaining({ url: roomAddress(star, info.project.name) })]);
 
     await slideOpen(rows.nth(0));
-    await rows.nth(0).locator('ion-item-option', { hasText: '分享' }).click();
+    await rows.nth(0).getByRole('button', { name: '分享' }).click();
     await expect
       .poll(() => shared(page))
       .toEqual([
@@ -107,11 +114,105 @@ test.describe('notifications tab', () => {
       ]);
 
     await slideOpen(rows.nth(0));
-    await rows.nth(0).locator('ion-item-option', { hasText: '删除' }).click();
+    await rows.nth(0).getByRole('button', { name: '删除' }).click();
     await expect(rows).toHaveCount(1);
     expect(await rowIds(page, star.nickname)).toEqual([older]);
 
     // Every report of this account, as the service stored them; they run side by side, so sorted.
+    const reported = async () =>
+      (await actions())
+        .filter((a) => a.user_id === userId)
+        .map((a) => `${a.action} ${a.target}`)
+        .sort();
+    await expect
+      .poll(reported)
+      .toEqual([`REMOVE ${newer}`, `SHARE ${newer}`, `WATCH ${older}`].sort());
+  });
+
+  test('watches, shares and deletes an entry by keyboard alone', async ({ page }) => {
+    const userId = await accountId(account);
+    await loginViaUi(page, account);
+    await openNotifyTab(page);
+    // Two pushes of a star of this test's own, raised on the page as the push client would.
+    const star = { nickname: `键盘${userId}`, link: `https://www.quanmin.tv/${userId}` };
+    for (let i = 0; i < 2; i++) {
+      await raisePush(page, {
+        serial: userId,
+        platform: 'QUANMIN',
+        info: '{}',
+        link: star.link,
+        cover: '',
+        star_id: userId,
+        nickname: star.nickname,
+        title: '今晚开黑',
+        notified_at: Math.floor(Date.now() / 1000),
+        avatar: '',
+      });
+    }
+    await refreshUntil(page, star.nickname, 2);
+    const [newer, older] = await rowIds(page, star.nickname);
+    const sheet = page.locator('ion-action-sheet');
+
+    /** What to look for: an entry by its row id, or a sheet button by its text. */
+    type Target = { entry: number } | { sheetButton: string };
+    /** Presses Tab until `target` has the focus, as a keyboard user looks for it. */
+    const tabTo = async (target: Target) => {
+      for (let i = 0; i < 30; i++) {
+        await page.keyboard.press('Tab');
+        const found = await page.evaluate((target) => {
+          let el = document.activeElement;
+          while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+          if (!el) return false;
+          if ('entry' in target) {
+            return (
+              el.classList.contains('entry') &&
+              el.closest(`[data-row-id="${target.entry}"]`) !== null
+            );
+          }
+          return (
+            el.tagName === 'BUTTON' &&
+            el.closest('ion-action-sheet') !== null &&
+            el.textContent?.trim() === target.sheetButton
+          );
+        }, target);
+        if (found) return;
+      }
+      throw new Error(`${JSON.stringify(target)} never took the focus`);
+    };
+    /** Opens the entry's sheet with `key` and picks `choice` in it by Tab and Enter. */
+    const choose = async (id: number, key: string, choice: string) => {
+      await tabTo({ entry: id });
+      await page.keyboard.press(key);
+      await expect(sheet.locator('.action-sheet-title')).toHaveText(star.nickname);
+      await expect(sheet.locator('button.action-sheet-button')).toHaveText([
+        '观看',
+        '分享',
+        '删除',
+        '取消',
+      ]);
+      await tabTo({ sheetButton: choice });
+      await page.keyboard.press('Enter');
+      await expect(sheet).toHaveCount(0);
+    };
+
+    await choose(older, 'Enter', '观看');
+    await expect.poll(() => opened(page)).toEqual([expect.objectContaining({ url: star.link })]);
+
+    await choose(newer, ' ', '分享');
+    await expect
+      .poll(() => shared(page))
+      .toEqual([
+        expect.objectContaining({
+          text: `我在Lumora上关注了${star.nickname}，实时获得开播信息。真的很好用！`,
+        }),
+      ]);
+
+    // 取消 closes the sheet and does nothing.
+    await choose(newer, 'Enter', '取消');
+    await choose(newer, 'Enter', '删除');
+    await expect(entriesOf(page, star.nickname)).toHaveCount(1);
+    expect(await rowIds(page, star.nickname)).toEqual([older]);
+
     const reported = async () =>
       (await actions())
         .filter((a) => a.user_id === userId)
@@ -170,5 +271,80 @@ test.describe('notifications tab', () => {
     await openNotifyTab(page);
     await expect(entriesOf(page, star.nickname)).toHaveCount(1);
     await expect(entriesOf(page, star.nickname).locator('p').first()).toHaveText(star.title);
+  });
+});
+
+test.describe('notifications tab with many rows', () => {
+  /** Rows of `[data-row-id]` whose boxes lie at least partly inside the list's visible box. */
+  const visibleRows = (page: Page) =>
+    page.locator('app-notify .entries').evaluate((viewport) => {
+      const box = viewport.getBoundingClientRect();
+      return [...viewport.querySelectorAll('[data-row-id]')]
+        .map((el) => ({
+          id: Number(el.getAttribute('data-row-id')),
+          r: el.getBoundingClientRect(),
+        }))
+        .filter(({ r }) => r.bottom > box.top + 1 && r.top < box.bottom - 1 && r.height > 0)
+        .map(({ id }) => id);
+    });
+
+  async function fill(page: Page, count: number): Promise<void> {
+    for (let i = 1; i <= count; i++) {
+      await raisePush(
+        page,
+        {
+          serial: 288000 + i,
+          platform: 'DOUYU',
+          info: '{}',
+          link: `https://www.douyu.com/${288000 + i}`,
+          cover: '',
+          star_id: i,
+          nickname: `第${i}位`,
+          title: `第${i}场`,
+          notified_at: Math.floor(Date.now() / 1000) - 60,
+          avatar: '',
+        },
+        `第${i}场`,
+      );
+    }
+  }
+
+  test('still shows rows after scrolling down, switching tab, rotating and coming back', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.LOGIN', 'true'));
+    await page.goto('/');
+    await openNotifyTab(page);
+    await expect(page.locator('app-notify')).toContainText('暂无任何通知消息');
+    await fill(page, 120);
+    await expect(async () => {
+      await barButton(page, 'refresh').click();
+      await expect(page.locator('app-notify [data-row-id]').first()).toHaveAttribute(
+        'data-row-id',
+        '120',
+        { timeout: 1000 },
+      );
+    }).toPass({ timeout: 15_000 });
+
+    const list = page.locator('app-notify .entries');
+    // A swipe far down, past the first page.
+    const viewport = page.viewportSize()!;
+    await list.evaluate((el) => el.scrollBy({ top: 5200 }));
+    await expect.poll(() => visibleRows(page)).toContain(60);
+
+    await page.locator('ion-tab-button', { hasText: '主页' }).click();
+    await expect(page.locator('app-notify')).toBeHidden();
+    await page.setViewportSize({ width: viewport.height, height: viewport.width });
+    await page.waitForTimeout(300);
+    await openNotifyTab(page);
+    // No swipe: the rows at the scrolled offset are drawn in the rotated list.
+    await expect.poll(() => visibleRows(page)).not.toEqual([]);
+    const shown = await visibleRows(page);
+    expect(Math.min(...shown)).toBeLessThan(70);
+    expect(Math.max(...shown)).toBeGreaterThan(55);
+
+    await page.setViewportSize(viewport);
+    await expect.poll(() => visibleRows(page)).not.toEqual([]);
   });
 });

@@ -222,13 +222,14 @@ describe('NotificationStore on SQLite', () => {
     expect(rows.map((n) => n.nickname)).toEqual(Array.from({ length: 20 }, (_, i) => `n${19 - i}`));
   });
 
-  it('logs a failed list, delete and insert as "ERROR -> " and JSON, and rejects', async () => {
+  it('logs a failed list, page, delete and insert as "ERROR -> " and JSON, and rejects', async () => {
     await db.execute('DROP TABLE notifications');
     await expect(store.list()).rejects.toThrow(/no such table/);
+    await expect(store.page(undefined, 50)).rejects.toThrow(/no such table/);
     await expect(store.deleteOne({ id: 1 })).rejects.toThrow(/no such table/);
     await expect(store.insert(row())).rejects.toThrow(/no such table/);
     const errors = log.lines.filter((l) => l.startsWith('ERROR -> '));
-    expect(errors).toHaveLength(3);
+    expect(errors).toHaveLength(4);
     for (const line of errors) {
       expect(JSON.parse(line.slice('ERROR -> '.length))).toEqual({
         message: 'no such table: notifications',
@@ -241,5 +242,65 @@ describe('NotificationStore on SQLite', () => {
     store.deleteAll();
     await db.query('SELECT 1');
     expect(log.lines).toEqual([]);
+  });
+
+  describe('in pages', () => {
+    /** Ids of the pages chained from the top, `size` at a time, until a short page. */
+    async function chain(size: number): Promise<number[][]> {
+      const pages: number[][] = [];
+      let after: number | undefined;
+      for (;;) {
+        const rows = await store.page(after, size);
+        pages.push(rows.map((n) => n.id));
+        if (rows.length < size) return pages;
+        after = rows.at(-1)!.id;
+      }
+    }
+
+    async function fill(count: number): Promise<void> {
+      for (let i = 0; i < count; i++) store.insert(row({ nickname: `n${i + 1}` }));
+      await store.list();
+    }
+
+    it.each([
+      [0, 3, [[]]],
+      [2, 3, [[2, 1]]],
+      [3, 3, [[3, 2, 1], []]],
+      [7, 3, [[7, 6, 5], [4, 3, 2], [1]]],
+    ])('%i rows, %i a page: %j', async (count, size, pages) => {
+      await fill(count);
+      expect(await chain(size)).toEqual(pages);
+    });
+
+    it('gives the same rows, whole, as the full list, in its order', async () => {
+      await fill(12);
+      await store.deleteOne({ id: 5 });
+      const paged = [];
+      let after: number | undefined;
+      for (let rows = await store.page(after, 4); rows.length; rows = await store.page(after, 4)) {
+        paged.push(...rows);
+        after = rows.at(-1)!.id;
+      }
+      expect(paged).toEqual(await store.list());
+      expect(paged.map((n) => n.id)).not.toContain(5);
+    });
+
+    it('continues past a deleted row, and leaves out rows inserted after the first page', async () => {
+      await fill(6);
+      const first = await store.page(undefined, 3);
+      expect(first.map((n) => n.id)).toEqual([6, 5, 4]);
+      store.deleteOne(first[2]);
+      store.insert(row({ nickname: 'late' }));
+      // Keyed on the id, the next page neither skips nor repeats a row.
+      expect((await store.page(4, 3)).map((n) => n.id)).toEqual([3, 2, 1]);
+      expect((await store.page(undefined, 3)).map((n) => n.nickname)).toEqual(['late', 'n6', 'n5']);
+    });
+
+    it('misses a row deleted right before it, without waiting', async () => {
+      await fill(2);
+      const deleted = store.deleteOne({ id: 2 });
+      expect((await store.page(undefined, 50)).map((n) => n.id)).toEqual([1]);
+      expect(await deleted).toMatchObject({ changes: 1 });
+    });
   });
 });

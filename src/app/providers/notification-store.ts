@@ -57,6 +57,10 @@ export const INSERT_SQL =
   'INSERT INTO notifications (serial, platform, info, link, cover, star_id, received_at, ' +
   'content, nickname, notified_at, avatar) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 export const LIST_SQL = 'SELECT * FROM notifications ORDER BY id DESC';
+/** The newest rows, as `LIST_SQL` orders them, `LIMIT ?` at a time. */
+export const FIRST_PAGE_SQL = 'SELECT * FROM notifications ORDER BY id DESC LIMIT ?';
+/** The next rows after the one with id `?`, keyset on the primary key: cheap at any depth. */
+export const NEXT_PAGE_SQL = 'SELECT * FROM notifications WHERE id < ? ORDER BY id DESC LIMIT ?';
 export const DELETE_ONE_SQL = 'DELETE FROM notifications WHERE id = ?';
 export const DELETE_ALL_SQL = 'DELETE FROM notifications';
 
@@ -120,6 +124,25 @@ export class NotificationStore {
    */
   list(): Promise<Notification[]> {
     return this.db.query(LIST_SQL).then(
+      (rows) => rows as unknown as Notification[],
+      (error: unknown) => this.fail(error),
+    );
+  }
+
+  /**
+   * One page of `list`'s rows: the first `size` rows when `after` is undefined, else the `size`
+   * rows that follow the row whose id is `after`, highest id first. Fewer than `size` rows (maybe
+   * none) means no older row is left. Pages chained on the last id of the one before give each
+   * row older than the first page's top once; rows inserted meanwhile (higher ids) are not among
+   * them. On failure logs "ERROR -> " and the
+   * error as JSON text, and rejects with the error.
+   */
+  page(after: number | undefined, size: number): Promise<Notification[]> {
+    const statement =
+      after === undefined
+        ? this.db.query(FIRST_PAGE_SQL, [size])
+        : this.db.query(NEXT_PAGE_SQL, [after, size]);
+    return statement.then(
       (rows) => rows as unknown as Notification[],
       (error: unknown) => this.fail(error),
     );

@@ -1,6 +1,12 @@
-import { signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { AlertController, AlertOptions } from '@ionic/angular';
+import { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import {
+  ActionSheetButton,
+  ActionSheetController,
+  ActionSheetOptions,
+  AlertController,
+  AlertOptions,
+} from '@ionic/angular';
 import { DevicePlatform } from '../../device/device-platform';
 import { ActionService, WatchTarget } from '../../providers/action-service';
 import { ActionCode, DataService } from '../../providers/data-service';
@@ -15,7 +21,7 @@ import { Deferred, flush } from '../../../testing/deferred';
 import { asElement } from '../../../testing/overlay-fakes';
 import { SqlJsDatabase } from '../../../testing/sqljs-database';
 import { Clock } from '../../shared/clock';
-import { Notify } from './notify';
+import { Notify, PAGE_SIZE } from './notify';
 
 const NOW = Date.parse('2026-12-22T12:00:00Z');
 
@@ -39,19 +45,25 @@ function row(id: number, fields: Partial<Notification> = {}): Notification {
 }
 
 /**
- * A store whose list answers with a snapshot of `rows`, or with the next queued answer when the
- * test wants to hold or fail one; delete-one answers are held until the test settles them.
+ * A store whose pages answer from a snapshot of `rows`, or with the next queued answer when the
+ * test wants to hold or fail one; delete-one answers are held until the test settles them. A
+ * load's first page is recorded as "list", each further page as "page" and the id it follows.
  */
-class FakeStore implements Pick<NotificationStore, 'list' | 'deleteOne' | 'deleteAll'> {
+class FakeStore implements Pick<NotificationStore, 'page' | 'deleteOne' | 'deleteAll'> {
   rows: Notification[] = [];
   readonly calls: string[] = [];
   readonly listAnswers: Deferred<Notification[]>[] = [];
+  readonly pageAnswers: Deferred<Notification[]>[] = [];
   readonly deletes: Deferred<SqlRunResult>[] = [];
 
-  list(): Promise<Notification[]> {
-    this.calls.push('list');
-    const held = this.listAnswers.shift();
-    return held ? held.promise : Promise.resolve([...this.rows].sort((a, b) => b.id - a.id));
+  page(after: number | undefined, size: number): Promise<Notification[]> {
+    this.calls.push(after === undefined ? 'list' : `page ${after}`);
+    const held = (after === undefined ? this.listAnswers : this.pageAnswers).shift();
+    if (held) return held.promise;
+    const older = [...this.rows]
+      .sort((a, b) => b.id - a.id)
+      .filter((r) => after === undefined || r.id < after);
+    return Promise.resolve(older.slice(0, size));
   }
 
   deleteOne(n: Pick<Notification, 'id'>): Promise<SqlRunResult> {
@@ -69,6 +81,12 @@ class FakeStore implements Pick<NotificationStore, 'list' | 'deleteOne' | 'delet
   holdList(): Deferred<Notification[]> {
     const answer = new Deferred<Notification[]>();
     this.listAnswers.push(answer);
+    return answer;
+  }
+
+  holdPage(): Deferred<Notification[]> {
+    const answer = new Deferred<Notification[]>();
+    this.pageAnswers.push(answer);
     return answer;
   }
 }
@@ -111,11 +129,51 @@ class FakeAlerts implements Pick<AlertController, 'create'> {
   }
 }
 
+class FakeSheets implements Pick<ActionSheetController, 'create'> {
+  readonly shown: ActionSheetOptions[] = [];
+  async create(options: ActionSheetOptions = {}): Promise<HTMLIonActionSheetElement> {
+    return asElement<HTMLIonActionSheetElement>({
+      present: async () => {
+        this.shown.push(options);
+      },
+    });
+  }
+
+  /** The last sheet's buttons as text and icon. */
+  buttons(): [string | undefined, string | undefined][] {
+    return (this.shown.at(-1)?.buttons ?? []).map((b) =>
+      typeof b === 'string' ? [b, undefined] : [b.text, b.icon],
+    );
+  }
+
+  /** Runs what a tap on the button labelled `text` of the last sheet runs. */
+  tap(text: string): void {
+    const button = (this.shown.at(-1)?.buttons ?? []).find(
+      (b): b is ActionSheetButton => typeof b !== 'string' && b.text === text,
+    );
+    if (!button) throw new Error(`no button ${text}`);
+    void button.handler?.();
+  }
+}
+
+/** Rows with ids `from` down to `to`, as a fill of the table would leave them. */
+const rowsDown = (from: number, to = 1) =>
+  Array.from({ length: from - to + 1 }, (_, i) => row(from - i));
+
+// jsdom lays nothing out and has no scrollTo; the list scrolls by its offset alone here.
+beforeAll(() => {
+  Element.prototype.scrollTo ??= function (this: Element, options?: ScrollToOptions | number) {
+    if (typeof options === 'object' && options.top !== undefined) this.scrollTop = options.top;
+  };
+});
+
 describe('Notify', () => {
   let store: FakeStore;
   let data: FakeData;
   let actions: FakeActions;
   let alerts: FakeAlerts;
+  let sheets: FakeSheets;
+  let ios: boolean;
   let ready: Deferred<void>;
   let fixture: ComponentFixture<Notify>;
 
@@ -129,7 +187,7 @@ describe('Notify', () => {
     Array.from((fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>(selector));
   const entries = () => query('ion-item-sliding');
   const option = (entry: HTMLElement, label: string) => {
-    const found = Array.from(entry.querySelectorAll<HTMLElement>('ion-item-option')).find(
+    const found = Array.from(entry.querySelectorAll<HTMLElement>('ion-item-options button')).find(
       (o) => o.textContent?.trim() === label,
     );
     if (!found) throw new Error(`no option ${label}`);
@@ -150,26 +208,33 @@ describe('Notify', () => {
     data = new FakeData();
     actions = new FakeActions();
     alerts = new FakeAlerts();
+    sheets = new FakeSheets();
+    ios = false;
     ready = new Deferred<void>();
+    // The real clock over a set system time, which the tests move as the phone's clock moves.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
     TestBed.configureTestingModule({
       providers: [
         { provide: NotificationStore, useValue: store },
         { provide: DataService, useValue: data },
         { provide: ActionService, useValue: actions },
         { provide: AlertController, useValue: alerts },
-        { provide: Clock, useValue: { now: signal(NOW) } satisfies Pick<Clock, 'now'> },
+        { provide: ActionSheetController, useValue: sheets },
         {
           provide: DevicePlatform,
           useValue: {
             ready: () => ready.promise,
-            isIos: () => false,
-            isAndroid: () => true,
+            isIos: () => ios,
+            isAndroid: () => !ios,
             isNative: () => false,
           } satisfies DevicePlatform,
         },
       ],
     });
   });
+
+  afterEach(() => vi.useRealTimers());
 
   it('shows only a spinner until the platform is ready, then lists every row newest first', async () => {
     create([row(1), row(3, { nickname: '小鹿', content: '今晚开黑' }), row(2)], false);
@@ -207,16 +272,19 @@ describe('Notify', () => {
   it('offers watch, share and delete in that order with their icons and colours', async () => {
     create([row(1)]);
     await settle();
-    const options = Array.from(entries()[0].querySelectorAll('ion-item-option')).map((o) => [
-      o.textContent?.trim(),
-      o.getAttribute('color'),
-      o.querySelector('ion-icon')?.getAttribute('name'),
-      o.querySelector('ion-icon')?.getAttribute('color'),
-    ]);
+    const options = Array.from(entries()[0].querySelectorAll('ion-item-options button')).map(
+      (o) => [
+        o.textContent?.trim(),
+        [...o.classList].find((c) => c.startsWith('ion-color-')),
+        o.querySelector('.icon')?.getAttribute('data-icon'),
+        o.querySelector('.icon')?.getAttribute('aria-hidden'),
+      ],
+    );
+    // Each icon is painted in its button's contrast colour, the light text on the colour.
     expect(options).toEqual([
-      ['观看', 'primary', 'play', 'light'],
-      ['分享', 'secondary', 'share', 'light'],
-      ['删除', 'danger', 'close', 'light'],
+      ['观看', 'ion-color-primary', 'play', 'true'],
+      ['分享', 'ion-color-secondary', 'share', 'true'],
+      ['删除', 'ion-color-danger', 'close', 'true'],
     ]);
   });
 
@@ -344,6 +412,169 @@ describe('Notify', () => {
     expect(store.calls).toEqual(['list']);
     expect(entries()).toHaveLength(1);
   });
+
+  const component = () => fixture.componentInstance;
+  const listed = () =>
+    component()
+      .notifications()
+      ?.map((n) => n.id);
+  const viewport = () => {
+    const found = fixture.debugElement.query((d) => d.name === 'cdk-virtual-scroll-viewport');
+    return found.injector.get(CdkVirtualScrollViewport);
+  };
+  /** Renders rows `start` to `end` as scrolling there would, then lets the screen react. */
+  const scrollTo = async (start: number, end: number) => {
+    viewport().setRenderedRange({ start, end });
+    await settle();
+  };
+  /** Scrolls to the end of what is read, again and again, until no more rows come. */
+  const scrollToEnd = async () => {
+    for (let length = -1; length !== listed()!.length;) {
+      length = listed()!.length;
+      await scrollTo(Math.max(0, length - 8), length);
+    }
+  };
+  const ids = () => entries().map((e) => Number(e.getAttribute('data-row-id')));
+  const entryControl = (index: number) => entries()[index].querySelector<HTMLElement>('.entry')!;
+  const key = (el: HTMLElement, key: string) => {
+    const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+    el.dispatchEvent(event);
+    return event;
+  };
+
+  it('reads a page at a time, newest first, and reaches every row once as the list scrolls', async () => {
+    create(rowsDown(130));
+    await settle();
+    // The first page, then one more while less than a page is left below the rendered entries.
+    expect(store.calls).toEqual(['list', `page ${131 - PAGE_SIZE}`]);
+    expect(listed()).toEqual(rowsDown(130, 131 - 2 * PAGE_SIZE).map((r) => r.id));
+
+    await scrollToEnd();
+    expect(store.calls).toEqual(['list', 'page 81', 'page 31']);
+    expect(listed()).toEqual(rowsDown(130).map((r) => r.id));
+    expect(ids().at(-1)).toBe(1);
+    expect(query('.more')).toHaveLength(0);
+  });
+
+  it('turns a spinner at the end while a page is read, and tries again when one fails', async () => {
+    const failing = store.holdPage();
+    create(rowsDown(120));
+    await settle();
+    expect(store.calls).toEqual(['list', 'page 71']);
+    await scrollTo(42, 50);
+    expect(query('.more ion-spinner')).toHaveLength(1);
+
+    failing.reject(new Error('disk I/O error'));
+    await settle();
+    expect(listed()).toHaveLength(50);
+    expect(query('.more ion-spinner')).toHaveLength(1);
+
+    await scrollTo(41, 50);
+    // Read again, and once more since the rendered end is still within a page of the rows read.
+    expect(store.calls).toEqual(['list', 'page 71', 'page 71', 'page 21']);
+    expect(listed()).toEqual(rowsDown(120).map((r) => r.id));
+    expect(query('.more')).toHaveLength(0);
+  });
+
+  it('drops a page read for an earlier load', async () => {
+    const late = store.holdPage();
+    create(rowsDown(120));
+    await settle();
+    barButton('refresh').click();
+    await settle();
+    late.resolve([row(999, { nickname: '过时' })]);
+    await settle();
+    expect(listed()).toEqual(rowsDown(120, 21).map((r) => r.id));
+    expect(store.calls).toEqual(['list', 'page 71', 'list', 'page 71']);
+  });
+
+  it('words times from a fresh now at each load and each return to the tab, without reloading', async () => {
+    // The clock last ticked 40 s before the load.
+    vi.setSystemTime(NOW - 40_000);
+    TestBed.inject(Clock);
+    vi.setSystemTime(NOW);
+    create([row(1, { notified_at: NOW - 5_000 })]);
+    await settle();
+    const time = () => entries()[0].querySelector('p.time')?.textContent?.trim();
+    expect(time()).toBe('Start at 5秒钟前');
+
+    vi.setSystemTime(NOW + 3 * 60_000);
+    component().ionViewWillEnter();
+    await settle();
+    expect(time()).toBe('Start at 3分钟前');
+    expect(store.calls).toEqual(['list']);
+  });
+
+  it.each([
+    ['Enter', (el: HTMLElement) => key(el, 'Enter')],
+    ['Space', (el: HTMLElement) => key(el, ' ')],
+    ['a tap', (el: HTMLElement) => el.click()],
+  ])('%s on an entry offers watch, share, delete and cancel', async (_how, press) => {
+    create([row(4), row(8, { nickname: '阿紫' })]);
+    await settle();
+    expect(entryControl(0).getAttribute('tabindex')).toBe('0');
+    expect(entryControl(0).getAttribute('role')).toBe('button');
+
+    press(entryControl(0));
+    await settle();
+    expect(sheets.shown).toHaveLength(1);
+    expect(sheets.shown[0].header).toBe('阿紫');
+    expect(sheets.buttons()).toEqual([
+      ['观看', 'play'],
+      ['分享', 'share'],
+      ['删除', 'close'],
+      ['取消', 'close'],
+    ]);
+    expect(sheets.shown[0].buttons).toEqual([
+      expect.not.objectContaining({ role: expect.anything() }),
+      expect.not.objectContaining({ role: expect.anything() }),
+      expect.objectContaining({ role: 'destructive' }),
+      expect.objectContaining({ role: 'cancel' }),
+    ]);
+  });
+
+  it('keeps Space from scrolling the list, and leaves icons out of the sheet on iOS', async () => {
+    ios = true;
+    create([row(3)]);
+    await settle();
+    expect(key(entryControl(0), ' ').defaultPrevented).toBe(true);
+    await settle();
+    expect(sheets.buttons()).toEqual([
+      ['观看', undefined],
+      ['分享', undefined],
+      ['删除', undefined],
+      ['取消', undefined],
+    ]);
+  });
+
+  it.each([
+    ['观看', ['list'], [8], [], [['WATCH', 8]]],
+    [
+      '分享',
+      ['list'],
+      [],
+      ['我在Lumora上关注了阿紫，实时获得开播信息。真的很好用！'],
+      [['SHARE', 8]],
+    ],
+    ['删除', ['list', 'delete 8', 'list'], [], [], [['REMOVE', 8]]],
+    ['取消', ['list'], [], [], []],
+  ] as const)(
+    'the sheet’s %s does what the slid-out option does',
+    async (button, calls, watched, shared, reports) => {
+      create([row(4, { star_id: 9 }), row(8, { star_id: 9, nickname: '阿紫' })]);
+      await settle();
+      key(entryControl(0), 'Enter');
+      await settle();
+      sheets.tap(button);
+      await settle();
+      store.deletes.forEach((d) => d.resolve({ changes: 1, lastId: 8 }));
+      await settle();
+      expect(store.calls).toEqual(calls);
+      expect(actions.watched.map((w) => (w as Notification).id)).toEqual(watched);
+      expect(actions.shared).toEqual(shared);
+      expect(data.reports).toEqual(reports);
+    },
+  );
 });
 
 describe('Notify over the real table', () => {
@@ -368,7 +599,7 @@ describe('Notify over the real table', () => {
     );
   const deleteEntry = (index: number) => {
     const entry = host().querySelectorAll('ion-item-sliding')[index];
-    const option = Array.from(entry.querySelectorAll<HTMLElement>('ion-item-option')).find(
+    const option = Array.from(entry.querySelectorAll<HTMLElement>('ion-item-options button')).find(
       (o) => o.textContent?.trim() === '删除',
     );
     option!.click();
@@ -404,6 +635,8 @@ describe('Notify over the real table', () => {
     data = new FakeData();
     alerts = new FakeAlerts();
     log = [];
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
     TestBed.configureTestingModule({
       providers: [
         { provide: SqlDatabase, useValue: db },
@@ -414,7 +647,7 @@ describe('Notify over the real table', () => {
         { provide: DataService, useValue: data },
         { provide: ActionService, useValue: new FakeActions() },
         { provide: AlertController, useValue: alerts },
-        { provide: Clock, useValue: { now: signal(NOW) } satisfies Pick<Clock, 'now'> },
+        { provide: ActionSheetController, useValue: new FakeSheets() },
         {
           provide: DevicePlatform,
           useValue: {
@@ -427,6 +660,8 @@ describe('Notify over the real table', () => {
     });
     store = TestBed.inject(NotificationStore);
   });
+
+  afterEach(() => vi.useRealTimers());
 
   it('deleting the only row shows the spinner, then the empty line, and reports its id', async () => {
     store.create();
@@ -503,5 +738,27 @@ describe('Notify over the real table', () => {
     await settle();
     expect(host().querySelector('ion-spinner')).toBeNull();
     expect(host().textContent).toContain('暂无任何通知消息');
+  });
+
+  it('reaches every row of a long table, newest first, and a delete deep down misses it', async () => {
+    store.create();
+    for (let i = 1; i <= 75; i++) void push(`主播${i}`);
+    await store.list();
+    await open();
+    const viewport = fixture.debugElement
+      .query((d) => d.name === 'cdk-virtual-scroll-viewport')
+      .injector.get(CdkVirtualScrollViewport);
+    viewport.setRenderedRange({ start: 60, end: 75 });
+    await settle();
+    const listed = fixture.componentInstance.notifications()!;
+    expect(listed.map((n) => n.id)).toEqual(Array.from({ length: 75 }, (_, i) => 75 - i));
+    expect(listed.map((n) => n.nickname).at(-1)).toBe('主播1');
+    expect(ids().at(-1)).toBe(1);
+
+    deleteEntry(ids().indexOf(3));
+    await settle();
+    expect(await stored()).not.toContain(3);
+    expect(fixture.componentInstance.notifications()!.map((n) => n.id)).not.toContain(3);
+    expect(data.reports).toEqual([['REMOVE', 3]]);
   });
 });

@@ -1,10 +1,12 @@
-import { Component, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, computed, effect, inject, signal, viewChild } from '@angular/core';
 import {
   CdkFixedSizeVirtualScroll,
   CdkVirtualForOf,
   CdkVirtualScrollViewport,
 } from '@angular/cdk/scrolling';
 import {
+  ActionSheetButton,
+  ActionSheetController,
   AlertController,
   IonButton,
   IonButtons,
@@ -12,17 +14,16 @@ import {
   IonHeader,
   IonIcon,
   IonItem,
-  IonItemOption,
   IonItemOptions,
   IonItemSliding,
   IonLabel,
   IonList,
   IonListHeader,
   IonSpinner,
-  IonThumbnail,
   IonTitle,
   IonToolbar,
   ViewDidEnter,
+  ViewWillEnter,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { checkmarkDone, close, play, refresh, share } from 'ionicons/icons';
@@ -35,6 +36,15 @@ import { RelativeTimePipe } from '../../shared/relative-time';
 
 /** Height of one entry in px; the virtual list relies on every entry having it. */
 export const ENTRY_HEIGHT = 88;
+
+/** Rows read at a time, newest first; the next page is read while a page's worth is still ahead. */
+export const PAGE_SIZE = 50;
+
+/** An icon's SVG data address as a CSS image. */
+function cssImage(icon: string): string {
+  const comma = icon.indexOf(',');
+  return `url("${icon.slice(0, comma + 1)}${encodeURIComponent(icon.slice(comma + 1))}")`;
+}
 
 /** The second tab: the live-start notifications kept on the phone, newest first. */
 @Component({
@@ -55,55 +65,106 @@ export const ENTRY_HEIGHT = 88;
     IonListHeader,
     IonItemSliding,
     IonItem,
-    IonThumbnail,
     IonLabel,
     IonItemOptions,
-    IonItemOption,
     RelativeTimePipe,
   ],
   templateUrl: './notify.html',
   styleUrl: './notify.scss',
 })
-export class Notify implements ViewDidEnter {
-  /** Undefined while not loaded: the spinner shows. */
+export class Notify implements ViewWillEnter, ViewDidEnter {
+  /**
+   * Undefined while not loaded: the spinner shows. Once loaded, the rows read so far, highest id
+   * first; older pages are added as the list scrolls towards its end.
+   */
   readonly notifications = signal<Notification[] | undefined>(undefined);
 
   protected readonly clock = inject(Clock);
   protected readonly entryHeight = ENTRY_HEIGHT;
+  protected readonly ios: boolean;
+  /** The options' icons, painted in their text's colour; set once on the list, not per entry. */
+  protected readonly optionIcons = {
+    '--icon-play': cssImage(play),
+    '--icon-share': cssImage(share),
+    '--icon-close': cssImage(close),
+  };
+  /** The end of the rendered entries has reached the rows read while a page is still missing. */
+  protected readonly awaitingPage = computed(() => {
+    const rows = this.notifications();
+    return !!rows && this.pageMissing() && this.renderedEnd() >= rows.length;
+  });
 
   private readonly storage = inject(NotificationStore);
   private readonly data = inject(DataService);
   private readonly actions = inject(ActionService);
   private readonly platform = inject(DevicePlatform);
   private readonly alerts = inject(AlertController);
+  private readonly sheets = inject(ActionSheetController);
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
-  private readonly entries = viewChild<IonList>('entries');
-  /** Counts loads, so that only the one issued last may fill the list. */
+  private readonly anyEntry = viewChild(IonItemSliding);
+  /** Counts loads, so that only the one issued last may fill the list or add to it. */
   private generation = 0;
+  /** Older rows may be left in the table beyond those read. */
+  private readonly pageMissing = signal(false);
+  /** The load whose next page is being read, so that one page is read at a time. */
+  private reading: number | undefined;
+  private readonly renderedEnd = signal(0);
 
   constructor() {
     // Ionicons has renamed the double tick; keep its old name for the bar button.
     addIcons({ 'done-all': checkmarkDone, refresh, play, share, close });
+    this.ios = this.platform.isIos();
+    const destroyRef = inject(DestroyRef);
+    effect((onCleanup) => {
+      const viewport = this.viewport();
+      if (!viewport) return;
+      const watch = viewport.renderedRangeStream.subscribe(({ end }) => {
+        this.renderedEnd.set(end);
+        this.readAhead();
+      });
+      onCleanup(() => watch.unsubscribe());
+    });
+    destroyRef.onDestroy(() => this.generation++);
     void this.refresh();
   }
 
-  ionViewDidEnter(): void {
-    // The tab may have been resized while hidden; re-measure, but do not reload.
-    this.viewport()?.checkViewportSize();
+  ionViewWillEnter(): void {
+    // Relative times are worded from a fresh now whenever the tab shows; nothing is reloaded.
+    this.clock.refresh();
   }
 
-  /** Loads the list; a failing list keeps the spinner until a later load succeeds. */
+  ionViewDidEnter(): void {
+    // The tab may have been resized (rotated) while hidden, when the list measured nothing and
+    // rendered its top; measure again for the offset it is scrolled to now. The virtual list
+    // writes the rows' offset only when its data comes anew (its own write can be lost while the
+    // tab is hidden), so the same rows are handed over again: no entry changes, they move into
+    // view.
+    this.viewport()?.checkViewportSize();
+    this.notifications.update((rows) => rows && [...rows]);
+  }
+
+  /** Loads the newest page; a failing list keeps the spinner until a later load succeeds. */
   async refresh(): Promise<void> {
     const generation = ++this.generation;
     this.notifications.set(undefined);
+    this.pageMissing.set(false);
+    this.renderedEnd.set(0);
+    this.reading = undefined;
     await this.platform.ready();
     let rows: Notification[];
     try {
-      rows = await this.storage.list();
+      rows = await this.storage.page(undefined, PAGE_SIZE);
     } catch {
       return; // the store has logged it
     }
-    if (generation === this.generation) this.notifications.set([...rows]);
+    if (generation !== this.generation) return;
+    this.clock.refresh();
+    this.pageMissing.set(rows.length === PAGE_SIZE);
+    this.notifications.set([...rows]);
+    // A load that finishes before the spinner is drawn keeps the scrolled list: show its top.
+    this.viewport()?.scrollToOffset(0);
+    // The list may come back in the same elements, which then report no new range.
+    this.readAhead();
   }
 
   watchDirect(row: Notification): void {
@@ -144,12 +205,65 @@ export class Notify implements ViewDidEnter {
     await alert.present();
   }
 
-  /** Closes a slid-open entry once the list scrolls, before its element is recycled. */
-  protected closeOpenEntry(): void {
-    void this.entries()?.closeSlidingItems();
+  /**
+   * The entry's three options as an action sheet, for the keyboard and screen readers, which
+   * cannot slide an entry: the same operations as the slid-out buttons, and 取消. Icons are left
+   * out on iOS, where action sheets carry none.
+   */
+  async showActions(row: Notification): Promise<void> {
+    const entries: (ActionSheetButton & { icon: string })[] = [
+      { text: '观看', icon: 'play', handler: () => this.watchDirect(row) },
+      { text: '分享', icon: 'share', handler: () => this.shareOut(row) },
+      {
+        text: '删除',
+        icon: 'close',
+        role: 'destructive',
+        handler: () => this.removeNotification(row),
+      },
+      { text: '取消', icon: 'close', role: 'cancel' },
+    ];
+    const buttons = entries.map(({ icon, ...button }) => (this.ios ? button : { ...button, icon }));
+    const sheet = await this.sheets.create({ header: row.nickname, buttons });
+    await sheet.present();
+  }
+
+  /**
+   * Once the list scrolls: closes a slid-open entry before its element is recycled, and reads
+   * the next page when its end comes near.
+   */
+  protected scrolled(): void {
+    void this.anyEntry()?.closeOpened();
+    this.readAhead();
   }
 
   protected byId(_index: number, row: Notification): number {
     return row.id;
+  }
+
+  /** Reads the next page once fewer than a page of read rows is left below the rendered ones. */
+  private readAhead(): void {
+    const rows = this.notifications();
+    if (!rows || !this.pageMissing() || this.reading === this.generation) return;
+    if (this.renderedEnd() + PAGE_SIZE < rows.length) return;
+    void this.readPage(rows);
+  }
+
+  private async readPage(rows: Notification[]): Promise<void> {
+    const generation = this.generation;
+    this.reading = generation;
+    let older: Notification[];
+    try {
+      older = await this.storage.page(rows[rows.length - 1].id, PAGE_SIZE);
+    } catch {
+      // Logged by the store; the end of the list keeps its spinner, and the next scroll retries.
+      if (this.reading === generation) this.reading = undefined;
+      return;
+    }
+    if (generation !== this.generation) return;
+    this.reading = undefined;
+    this.pageMissing.set(older.length === PAGE_SIZE);
+    this.notifications.set(rows.concat(older));
+    // A fast fling may already be past this page too.
+    this.readAhead();
   }
 }
