@@ -164,6 +164,18 @@ for (const colorScheme of ['light', 'dark'] as const) {
       }).toPass({ timeout: 10_000 });
       await expectAccessible(page, 'notifications list');
 
+      const entry = notify.locator('ion-item-sliding').first();
+      await entry.evaluate((el: HTMLIonItemSlidingElement) => el.open('end'));
+      await expect(entry.getByRole('button', { name: '删除' })).toBeVisible();
+      await expectAccessible(page, 'notifications, options slid out');
+      await entry.evaluate((el: HTMLIonItemSlidingElement) => el.close());
+
+      await entry.locator('.entry').focus();
+      await page.keyboard.press('Enter');
+      await expect(page.locator('ion-action-sheet')).toBeVisible();
+      await expectAccessible(page, 'notification action sheet');
+      await cancelSheet(page);
+
       await notify.getByRole('button', { name: '全部已读' }).click();
       await openAlertAndCheck(page, '全部已读？', 'read-all dialog');
       await pressAlert(alertTitled(page, '全部已读？'), '取消');
@@ -177,11 +189,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.reload();
       await tab(page, '通知').click();
       await expect(page.locator('app-notify ion-spinner')).toBeVisible();
-      await expectAccessible(page, 'notifications, spinner', {
-        pending: {
-          'aria-progressbar-name': 'the spinner gets its name with the notifications screen rework',
-        },
-      });
+      await expectAccessible(page, 'notifications, spinner');
     });
 
     test('settings and each of its dialogs', async ({ page }) => {

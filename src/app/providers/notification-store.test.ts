@@ -258,7 +258,7 @@ describe('NotificationStore on SQLite', () => {
     }
 
     async function fill(count: number): Promise<void> {
-      for (let i = 0; i < count; i++) store.insert(row({ nickname: `n${i + 1}` }));
+      for (let i = 0; i < count; i++) void store.insert(row({ nickname: `n${i + 1}` }));
       await store.list();
     }
 
@@ -289,8 +289,8 @@ describe('NotificationStore on SQLite', () => {
       await fill(6);
       const first = await store.page(undefined, 3);
       expect(first.map((n) => n.id)).toEqual([6, 5, 4]);
-      store.deleteOne(first[2]);
-      store.insert(row({ nickname: 'late' }));
+      void store.deleteOne(first[2]);
+      void store.insert(row({ nickname: 'late' }));
       // Keyed on the id, the next page neither skips nor repeats a row.
       expect((await store.page(4, 3)).map((n) => n.id)).toEqual([3, 2, 1]);
       expect((await store.page(undefined, 3)).map((n) => n.nickname)).toEqual(['late', 'n6', 'n5']);

@@ -1,12 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import {
-  ActionSheetButton,
-  ActionSheetController,
-  ActionSheetOptions,
-  AlertController,
-  AlertOptions,
-} from '@ionic/angular';
+import { ActionSheetController, AlertController, AlertOptions } from '@ionic/angular';
 import { DevicePlatform } from '../../device/device-platform';
 import { ActionService, WatchTarget } from '../../providers/action-service';
 import { ActionCode, DataService } from '../../providers/data-service';
@@ -19,6 +13,7 @@ import {
 } from '../../providers/notification-store';
 import { Deferred, flush } from '../../../testing/deferred';
 import { asElement } from '../../../testing/overlay-fakes';
+import { FakeOverlays, SheetOptions } from '../../../testing/star-screen-fakes';
 import { SqlJsDatabase } from '../../../testing/sqljs-database';
 import { Clock } from '../../shared/clock';
 import { Notify, PAGE_SIZE } from './notify';
@@ -129,31 +124,16 @@ class FakeAlerts implements Pick<AlertController, 'create'> {
   }
 }
 
-class FakeSheets implements Pick<ActionSheetController, 'create'> {
-  readonly shown: ActionSheetOptions[] = [];
-  async create(options: ActionSheetOptions = {}): Promise<HTMLIonActionSheetElement> {
-    return asElement<HTMLIonActionSheetElement>({
-      present: async () => {
-        this.shown.push(options);
-      },
-    });
-  }
+type FakeSheets = FakeOverlays<SheetOptions, HTMLIonActionSheetElement>;
 
-  /** The last sheet's buttons as text and icon. */
-  buttons(): [string | undefined, string | undefined][] {
-    return (this.shown.at(-1)?.buttons ?? []).map((b) =>
-      typeof b === 'string' ? [b, undefined] : [b.text, b.icon],
-    );
-  }
+/** The last sheet's buttons as text and icon. */
+const sheetButtons = (sheets: FakeSheets) => sheets.last.buttons.map((b) => [b.text, b.icon]);
 
-  /** Runs what a tap on the button labelled `text` of the last sheet runs. */
-  tap(text: string): void {
-    const button = (this.shown.at(-1)?.buttons ?? []).find(
-      (b): b is ActionSheetButton => typeof b !== 'string' && b.text === text,
-    );
-    if (!button) throw new Error(`no button ${text}`);
-    void button.handler?.();
-  }
+/** Runs what a tap on the button labelled `text` of the last sheet runs. */
+function tapSheet(sheets: FakeSheets, text: string): void {
+  const button = sheets.last.buttons.find((b) => b.text === text);
+  if (!button) throw new Error(`no button ${text}`);
+  void button.handler?.();
 }
 
 /** Rows with ids `from` down to `to`, as a fill of the table would leave them. */
@@ -208,7 +188,7 @@ describe('Notify', () => {
     data = new FakeData();
     actions = new FakeActions();
     alerts = new FakeAlerts();
-    sheets = new FakeSheets();
+    sheets = new FakeOverlays<SheetOptions, HTMLIonActionSheetElement>();
     ios = false;
     ready = new Deferred<void>();
     // The real clock over a set system time, which the tests move as the phone's clock moves.
@@ -517,15 +497,16 @@ describe('Notify', () => {
 
     press(entryControl(0));
     await settle();
-    expect(sheets.shown).toHaveLength(1);
-    expect(sheets.shown[0].header).toBe('阿紫');
-    expect(sheets.buttons()).toEqual([
+    expect(sheets.created).toHaveLength(1);
+    expect(sheets.presented).toBe(1);
+    expect(sheets.last.header).toBe('阿紫');
+    expect(sheetButtons(sheets)).toEqual([
       ['观看', 'play'],
       ['分享', 'share'],
       ['删除', 'close'],
       ['取消', 'close'],
     ]);
-    expect(sheets.shown[0].buttons).toEqual([
+    expect(sheets.last.buttons).toEqual([
       expect.not.objectContaining({ role: expect.anything() }),
       expect.not.objectContaining({ role: expect.anything() }),
       expect.objectContaining({ role: 'destructive' }),
@@ -539,7 +520,7 @@ describe('Notify', () => {
     await settle();
     expect(key(entryControl(0), ' ').defaultPrevented).toBe(true);
     await settle();
-    expect(sheets.buttons()).toEqual([
+    expect(sheetButtons(sheets)).toEqual([
       ['观看', undefined],
       ['分享', undefined],
       ['删除', undefined],
@@ -565,7 +546,7 @@ describe('Notify', () => {
       await settle();
       key(entryControl(0), 'Enter');
       await settle();
-      sheets.tap(button);
+      tapSheet(sheets, button);
       await settle();
       store.deletes.forEach((d) => d.resolve({ changes: 1, lastId: 8 }));
       await settle();
@@ -647,7 +628,10 @@ describe('Notify over the real table', () => {
         { provide: DataService, useValue: data },
         { provide: ActionService, useValue: new FakeActions() },
         { provide: AlertController, useValue: alerts },
-        { provide: ActionSheetController, useValue: new FakeSheets() },
+        {
+          provide: ActionSheetController,
+          useValue: new FakeOverlays<SheetOptions, HTMLIonActionSheetElement>(),
+        },
         {
           provide: DevicePlatform,
           useValue: {
