@@ -103,6 +103,11 @@ describe('Android project', () => {
     );
   });
 
+  it('keeps the stored tokens out of device backups', () => {
+    assert.match(manifest, /<application\b[^>]*\sandroid:allowBackup="false"/);
+    assert.match(manifest, /<application\b[^>]*\sandroid:fullBackupContent="false"/);
+  });
+
   it("drops JPush's optional service that lets other apps wake this one", () => {
     assert.match(
       manifest,
