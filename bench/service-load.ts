@@ -2,6 +2,7 @@
 // of GET /version), and GET /user/follow against a bare Fastify route in the same run.
 // Run: npx node bench/service-load.ts (see bench/README.md).
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { availableParallelism } from 'node:os';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
@@ -135,6 +136,21 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] / 1000;
 }
 
+/** CPU time the process has used, in ms (user and system; Linux clock ticks of 10 ms). */
+function cpuMs(pid: number | undefined): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+/** Refuses a port that answers already: the numbers would be some other server's. */
+async function ensureFree(port: number): Promise<void> {
+  const answered = await fetch(`http://127.0.0.1:${port}/`).then(
+    () => true,
+    () => false,
+  );
+  if (answered) throw new Error(`port ${port} is in use`);
+}
+
 async function waitFor(url: string, child: ChildProcess): Promise<void> {
   for (let i = 0; i < 150; i++) {
     if (child.exitCode !== null) throw new Error(`${url}: server exited`);
@@ -157,6 +173,8 @@ await app.listen({ host: '127.0.0.1', port: Number(process.argv[1]) });
 `;
 
 async function main(): Promise<void> {
+  await ensureFree(SERVICE_PORT);
+  await ensureFree(BARE_PORT);
   const service = spawn('node', ['service/src/main.ts'], {
     stdio: 'ignore',
     env: {
@@ -207,16 +225,26 @@ async function main(): Promise<void> {
     let followRate = 0;
     let bareRate = 0;
     let routeErrors = 0;
+    // CPU per request as well: on a shared machine it moves less than the rate does.
+    const cpu = { follow: 0, bare: 0, followCount: 0, bareCount: 0 };
     for (let round = 0; round < ROUTE_ROUNDS; round++) {
       const seconds = ROUTE_SECONDS / ROUTE_ROUNDS;
+      let before = cpuMs(service.pid);
       const followOnly = await load(SERVICE_PORT, seconds, [{ ...follow, weight: 1 }]);
+      cpu.follow += cpuMs(service.pid) - before;
+      before = cpuMs(bare.pid);
       const bareOnly = await load(BARE_PORT, seconds, [
         { kind: 'bare', method: 'GET', path: '/bare', weight: 1 },
       ]);
+      cpu.bare += cpuMs(bare.pid) - before;
       followRate += followOnly.perSecond / ROUTE_ROUNDS;
       bareRate += bareOnly.perSecond / ROUTE_ROUNDS;
+      cpu.followCount += followOnly.perSecond * seconds;
+      cpu.bareCount += bareOnly.perSecond * seconds;
       routeErrors += followOnly.errors + bareOnly.errors;
     }
+    const followCpuUs = (cpu.follow * 1000) / cpu.followCount;
+    const bareCpuUs = (cpu.bare * 1000) / cpu.bareCount;
 
     const row = (name: string, r: Awaited<ReturnType<typeof load>>) => {
       const v = r.latencies['version'];
@@ -237,6 +265,10 @@ async function main(): Promise<void> {
     console.log(
       `GET /user/follow (${FOLLOWED} stars) ${followRate.toFixed(0)} req/s, ` +
         `bare Fastify route ${bareRate.toFixed(0)} req/s: ${routeRatio.toFixed(2)}×`,
+    );
+    console.log(
+      `CPU per request: GET /user/follow ${followCpuUs.toFixed(0)} µs, ` +
+        `bare route ${bareCpuUs.toFixed(0)} µs: ${(bareCpuUs / followCpuUs).toFixed(2)}×`,
     );
     console.log(`GET /version p99 with logins / without: ${p99Ratio.toFixed(2)}×`);
     const errors = withLogins.errors + without.errors + routeErrors;

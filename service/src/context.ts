@@ -10,6 +10,11 @@ export function ok(data: unknown = null, msg = 'ok'): Envelope {
   return { status: 200, msg, data };
 }
 
+/** The success envelope as JSON text, around `data` that is JSON text already. */
+export function okJson(data: string): string {
+  return `{"status":200,"msg":"ok","data":${data}}`;
+}
+
 export function fail(
   status: 400 | 401 | 403 | 404 | 409 | 414 | 429 | 500,
   msg: string,

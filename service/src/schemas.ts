@@ -21,34 +21,6 @@ const SHARED = [
     required: ['email', 'password'],
     properties: { email: { $ref: 'text#' }, password: { $ref: 'password#' } },
   },
-  {
-    $id: 'star',
-    type: 'object',
-    properties: {
-      id: { type: 'integer' },
-      nickname: { type: 'string' },
-      title: { type: 'string' },
-      avatar: { type: 'string' },
-      cover: { type: 'string' },
-      is_live: { type: 'boolean' },
-      began_at: { type: 'string' },
-      end_at: { type: 'string' },
-      platform: { type: 'string' },
-      serial: { type: 'integer' },
-      link: { type: 'string' },
-      info: { type: 'string' },
-      user_id: { type: ['integer', 'null'] },
-    },
-  },
-  {
-    $id: 'starsEnvelope',
-    type: 'object',
-    properties: {
-      status: { type: 'integer' },
-      msg: { type: 'string' },
-      data: { type: ['array', 'null'], items: { $ref: 'star#' } },
-    },
-  },
 ] as const;
 
 export function addSharedSchemas(app: FastifyInstance): void {

@@ -1,4 +1,4 @@
-import type { DatabaseSync } from 'node:sqlite';
+import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import { roomLink } from './catalog.ts';
 import type { ActionReport, Platform, Star, StoredAction } from './wire.ts';
 
@@ -18,6 +18,7 @@ export interface StarRow {
 const STAR_COLUMNS =
   's.id, s.platform, s.serial, s.nickname, s.title, s.info, s.is_live, s.began_at, s.end_at, s.known';
 const SEARCH_LIMIT = 50;
+const LAST_FIELD = '"user_id":null}';
 
 export function toStar(row: StarRow, baseUrl: string, userId: number | null = null): Star {
   return {
@@ -42,9 +43,22 @@ function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** The stars, who follows them, and the action reports; every statement is prepared once. */
+/** Rows come back as one-element arrays: the ids alone, without an object per row. */
+function ids(statement: StatementSync): StatementSync {
+  statement.setReturnArrays(true);
+  return statement;
+}
+
+/**
+ * The stars, who follows them, and the action reports; every statement is prepared once.
+ * Every write to the stars table goes through here: those that change what `toStar` gives (the
+ * live state and its times) drop the star's listed JSON.
+ */
 export class StarStore {
   private readonly sql;
+  /** Per star id, its JSON as listed up to the value of `user_id`; for `listedBase` only. */
+  private readonly listed = new Map<number, string>();
+  private listedBase = '';
 
   constructor(db: DatabaseSync) {
     this.sql = {
@@ -58,13 +72,12 @@ export class StarStore {
       goLive: db.prepare('UPDATE stars SET is_live = 1, began_at = ? WHERE id = ? AND is_live = 0'),
       rest: db.prepare('UPDATE stars SET is_live = 0, end_at = ? WHERE id = ? AND is_live = 1'),
       followerIds: db.prepare('SELECT user_id FROM follows WHERE star_id = ? ORDER BY id'),
-      followed: db.prepare(
-        `SELECT ${STAR_COLUMNS} FROM follows f JOIN stars s ON s.id = f.star_id
-         WHERE f.user_id = ? ORDER BY f.id`,
-      ),
-      followedLive: db.prepare(
-        `SELECT ${STAR_COLUMNS} FROM follows f JOIN stars s ON s.id = f.star_id
-         WHERE f.user_id = ? AND s.is_live = 1 ORDER BY f.id`,
+      followed: ids(db.prepare('SELECT star_id FROM follows WHERE user_id = ? ORDER BY id')),
+      followedLive: ids(
+        db.prepare(
+          `SELECT f.star_id FROM follows f JOIN stars s ON s.id = f.star_id
+           WHERE f.user_id = ? AND s.is_live = 1 ORDER BY f.id`,
+        ),
       ),
       follow: db.prepare(
         'INSERT OR IGNORE INTO follows (user_id, star_id, created_at) VALUES (?, ?, ?)',
@@ -115,11 +128,13 @@ export class StarStore {
 
   /** Starts a broadcast; answers false when the star was live already. */
   goLive(id: number, now: Date): boolean {
+    this.listed.delete(id);
     return this.sql.goLive.run(now.toISOString(), id).changes > 0;
   }
 
   /** Ends a broadcast; answers false when the star was resting already. */
   rest(id: number, now: Date): boolean {
+    this.listed.delete(id);
     return this.sql.rest.run(now.toISOString(), id).changes > 0;
   }
 
@@ -127,10 +142,33 @@ export class StarStore {
     return (this.sql.followerIds.all(starId) as { user_id: number }[]).map((r) => r.user_id);
   }
 
-  /** The user's stars in order of following, optionally only the live ones. */
-  followed(userId: number, onlyLive: boolean): StarRow[] {
+  /**
+   * The JSON text of the user's stars in order of following (optionally only the live ones), as
+   * `toStar` gives each with the user's id. A follow list is read far more often than a star
+   * changes, so each star's text is kept until it does.
+   */
+  followedJson(userId: number, onlyLive: boolean, baseUrl: string): string {
     const statement = onlyLive ? this.sql.followedLive : this.sql.followed;
-    return statement.all(userId) as unknown as StarRow[];
+    const rows = statement.all(userId) as unknown as [number][];
+    return `[${rows.map(([id]) => `${this.listedJson(id, baseUrl)}${userId}}`).join(',')}]`;
+  }
+
+  private listedJson(id: number, baseUrl: string): string {
+    if (baseUrl !== this.listedBase) {
+      this.listed.clear();
+      this.listedBase = baseUrl;
+    }
+    let json = this.listed.get(id);
+    if (json === undefined) {
+      const row = this.byId(id);
+      if (!row) throw new Error(`star ${id} is followed but does not exist`);
+      // `user_id` is the last field of a star, so its value and the closing brace are cut off.
+      const whole = JSON.stringify(toStar(row, baseUrl, null));
+      if (!whole.endsWith(LAST_FIELD)) throw new Error('a listed star must end with user_id');
+      json = whole.slice(0, -'null}'.length);
+      this.listed.set(id, json);
+    }
+    return json;
   }
 
   /** Answers false when the user follows the star already. */

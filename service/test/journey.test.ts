@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { ServiceClient } from '../src/client.ts';
 import type { LumoraServer } from '../src/server.ts';
 import {
   call,
@@ -7,6 +8,7 @@ import {
   devJson,
   lastMailLink,
   md5,
+  newAccount,
   start,
   type StarJson,
   type Tokens,
@@ -226,4 +228,42 @@ test('the catalog spans four platforms with add-only rooms on each, and draws it
     assert.match(await res.text(), /^<svg xmlns="http:\/\/www.w3.org\/2000\/svg"/);
   }
   assert.equal((await fetch(`${base}img/avatar/99999.svg`)).status, 404);
+});
+
+test('follow lists show each change of a star at once, with each follower’s own id', async () => {
+  const client = new ServiceClient(base);
+  const [a, b] = [await newAccount(base), await newAccount(base)];
+  const rooms = await catalog(base);
+  const resting = rooms.find((r) => r.known && !r.is_live && r.platform === 'QUANMIN');
+  const addOnly = rooms.find((r) => !r.known && r.platform === 'QUANMIN');
+  assert.ok(resting && addOnly);
+  for (const account of [a, b]) {
+    assert.equal((await client.follow(account.tokens.access_token, resting.id)).status, 200);
+  }
+  const listed = async (account: typeof a, onlyLive = false) =>
+    (await client.follows(account.tokens.access_token, onlyLive)).data;
+
+  assert.deepEqual((await listed(a))[0].is_live, false);
+  const live = await client.goLive(resting.id);
+  for (const account of [a, b]) {
+    assert.deepEqual(await listed(account), [{ ...live.data, user_id: account.id }]);
+    assert.deepEqual(await listed(account, true), [{ ...live.data, user_id: account.id }]);
+  }
+  const rest = await client.goRest(resting.id);
+  assert.deepEqual(await listed(a), [{ ...rest.data, user_id: a.id }]);
+  assert.deepEqual(await listed(a, true), []);
+
+  // A star added and followed later comes after, listed as star/add describes it.
+  const added = JSON.parse(
+    (await client.addStar(addOnly.platform, String(addOnly.serial))).data ?? '',
+  ) as StarJson;
+  assert.equal((await client.follow(b.tokens.access_token, added.id)).status, 200);
+  assert.deepEqual(
+    (await listed(b)).map((s) => [s.id, s.user_id, s.is_live]),
+    [
+      [resting.id, b.id, false],
+      [added.id, b.id, added.is_live],
+    ],
+  );
+  assert.deepEqual((await listed(b))[1], { ...added, user_id: b.id });
 });

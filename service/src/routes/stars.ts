@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { fail, ok, type Context } from '../context.ts';
+import { fail, ok, okJson, type Context } from '../context.ts';
 import { toStar } from '../stars.ts';
 import { ACTIONS, PLATFORMS, type ActionReport, type Platform } from '../wire.ts';
 
@@ -35,19 +35,15 @@ export const starRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
 export const followRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
   const { stars } = ctx;
   const tokenQuery = { querystring: { $ref: 'tokenQuery#' } };
-  // A reply schema lets Fastify serialise the star lists with a compiled serialiser.
-  const starsReply = { response: { 200: { $ref: 'starsEnvelope#' } } };
 
   for (const [path, onlyLive] of [
     ['/user/follow', false],
     ['/user/follow/online', true],
   ] as const) {
-    app.get(path, { schema: { ...tokenQuery, ...starsReply } }, async (request) =>
-      ok(
-        stars
-          .followed(request.userId, onlyLive)
-          .map((row) => toStar(row, ctx.baseUrl(), request.userId)),
-      ),
+    app.get(path, { schema: tokenQuery }, async (request, reply) =>
+      reply
+        .type('application/json; charset=utf-8')
+        .send(okJson(stars.followedJson(request.userId, onlyLive, ctx.baseUrl()))),
     );
   }
 
@@ -77,7 +73,6 @@ export const followRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { 
     '/user/search',
     {
       schema: {
-        ...starsReply,
         querystring: {
           type: 'object',
           required: ['query'],
