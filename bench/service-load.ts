@@ -1,18 +1,20 @@
 // The stand-in service under load: mixed traffic with and without logins (requests/s and the p99
 // of GET /version), and GET /user/follow against a bare Fastify route in the same run.
 // Run: npx node bench/service-load.ts (see bench/README.md).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { availableParallelism } from 'node:os';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { ServiceClient } from '../service/src/client.ts';
+import { waitFor } from './wait-for.ts';
 
 const SERVICE_PORT = Number(process.env['BENCH_SERVICE_PORT'] ?? 3396);
 const BARE_PORT = Number(process.env['BENCH_BARE_PORT'] ?? 3397);
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 20);
 const ROUTE_SECONDS = Number(process.env['BENCH_ROUTE_SECONDS'] ?? 10);
-const ROUTE_ROUNDS = 5;
+/** Turns each pair of measurements is taken in. */
+const ROUNDS = 5;
 const CONCURRENCY = 32;
 /** Load generators: enough threads that the client is never what limits the rate. */
 const THREADS = Math.min(4, Math.max(1, availableParallelism() - 1));
@@ -130,6 +132,21 @@ async function load(port: number, seconds: number, shares: Share[]) {
   };
 }
 
+type Load = Awaited<ReturnType<typeof load>>;
+
+function emptyLoad(): Load {
+  return { perSecond: 0, errors: 0, latencies: {} };
+}
+
+/** Adds one of `ROUNDS` turns to the whole. */
+function merge(into: Load, turn: Load): void {
+  into.perSecond += turn.perSecond / ROUNDS;
+  into.errors += turn.errors;
+  for (const [kind, list] of Object.entries(turn.latencies)) {
+    (into.latencies[kind] ??= []).push(...list);
+  }
+}
+
 function percentile(values: number[], p: number): number {
   if (values.length === 0) return NaN;
   const sorted = values.slice().sort((a, b) => a - b);
@@ -149,19 +166,6 @@ async function ensureFree(port: number): Promise<void> {
     () => false,
   );
   if (answered) throw new Error(`port ${port} is in use`);
-}
-
-async function waitFor(url: string, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 150; i++) {
-    if (child.exitCode !== null) throw new Error(`${url}: server exited`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`${url} did not come up`);
 }
 
 /** A Fastify instance with one route that answers a constant envelope, and nothing else. */
@@ -219,16 +223,21 @@ async function main(): Promise<void> {
     console.log(
       `service-load: ${CONCURRENCY} connections over ${THREADS} threads, ${SECONDS} s per mix`,
     );
-    const withLogins = await load(SERVICE_PORT, SECONDS, [...logins, version, follow]);
-    const without = await load(SERVICE_PORT, SECONDS, [version, follow]);
-    // Taken in turns, so that the load of a shared machine falls on both alike.
+    // Each pair is taken in turns, so that the load of a shared machine falls on both alike.
+    const withLogins = emptyLoad();
+    const without = emptyLoad();
+    for (let round = 0; round < ROUNDS; round++) {
+      const seconds = SECONDS / ROUNDS;
+      merge(withLogins, await load(SERVICE_PORT, seconds, [...logins, version, follow]));
+      merge(without, await load(SERVICE_PORT, seconds, [version, follow]));
+    }
     let followRate = 0;
     let bareRate = 0;
     let routeErrors = 0;
     // CPU per request as well: on a shared machine it moves less than the rate does.
     const cpu = { follow: 0, bare: 0, followCount: 0, bareCount: 0 };
-    for (let round = 0; round < ROUTE_ROUNDS; round++) {
-      const seconds = ROUTE_SECONDS / ROUTE_ROUNDS;
+    for (let round = 0; round < ROUNDS; round++) {
+      const seconds = ROUTE_SECONDS / ROUNDS;
       let before = cpuMs(service.pid);
       const followOnly = await load(SERVICE_PORT, seconds, [{ ...follow, weight: 1 }]);
       cpu.follow += cpuMs(service.pid) - before;
@@ -237,8 +246,8 @@ async function main(): Promise<void> {
         { kind: 'bare', method: 'GET', path: '/bare', weight: 1 },
       ]);
       cpu.bare += cpuMs(bare.pid) - before;
-      followRate += followOnly.perSecond / ROUTE_ROUNDS;
-      bareRate += bareOnly.perSecond / ROUTE_ROUNDS;
+      followRate += followOnly.perSecond / ROUNDS;
+      bareRate += bareOnly.perSecond / ROUNDS;
       cpu.followCount += followOnly.perSecond * seconds;
       cpu.bareCount += bareOnly.perSecond * seconds;
       routeErrors += followOnly.errors + bareOnly.errors;
@@ -246,7 +255,7 @@ async function main(): Promise<void> {
     const followCpuUs = (cpu.follow * 1000) / cpu.followCount;
     const bareCpuUs = (cpu.bare * 1000) / cpu.bareCount;
 
-    const row = (name: string, r: Awaited<ReturnType<typeof load>>) => {
+    const row = (name: string, r: Load) => {
       const v = r.latencies['version'];
       const loginCount = r.latencies['login']?.length ?? 0;
       console.log(

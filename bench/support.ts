@@ -1,27 +1,15 @@
 // What every benchmark needs: a production build for its own ports, the stand-in service beside
 // it, and Chromium.
 import { chromium, type Browser } from '@playwright/test';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
+import { waitFor } from './wait-for.ts';
 
 export interface Servers {
   serviceUrl: string;
   appUrl: string;
   stop(): void;
-}
-
-async function waitFor(url: string, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error(`${url}: server exited`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`${url} did not come up`);
 }
 
 /** Builds the app (unless `BENCH_BUILD=0` and a build exists) and starts both servers. */

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { Writable } from 'node:stream';
 import {
   freshCredentials,
   passwordDigest,
@@ -60,4 +61,16 @@ export function newAccount(base: string, nickname = '测试用户'): Promise<Acc
 
 export function catalog(base: string) {
   return client(base).catalog();
+}
+
+/** A stream to hand the service as its logger, and the lines written to it. */
+export function logSink(): { stream: Writable; lines: string[] } {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  return { stream, lines };
 }

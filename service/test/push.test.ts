@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { Writable } from 'node:stream';
 import { after, before, test } from 'node:test';
 import { WebSocket as WsClient } from 'ws';
 import type { LumoraServer } from '../src/server.ts';
-import { call, catalog, newAccount, start, type StarJson } from './helpers.ts';
+import { call, catalog, logSink, newAccount, start, type StarJson } from './helpers.ts';
 
 let server: LumoraServer;
 let base: string;
@@ -160,13 +159,7 @@ test('malformed frames get an error frame and the socket stays usable', async ()
 });
 
 test('a broken frame closes its socket with a short log line, no stack trace', async () => {
-  const lines: string[] = [];
-  const stream = new Writable({
-    write(chunk, _encoding, done) {
-      lines.push(String(chunk));
-      done();
-    },
-  });
+  const { stream, lines } = logSink();
   const logged = await start({ logger: stream });
   const url = `${logged.url.replace(/^http/, 'ws')}push`;
   try {

@@ -2,10 +2,9 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import { test } from 'node:test';
 import { freshCredentials, ServiceClient } from '../src/client.ts';
-import { call, lastMailLink, md5, newAccount, start, type Tokens } from './helpers.ts';
+import { call, lastMailLink, logSink, md5, newAccount, start, type Tokens } from './helpers.ts';
 
 test('tokens and digests survive a restart on a file database, stored only as hashes', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'lumora-'));
@@ -58,13 +57,7 @@ test('tokens and digests survive a restart on a file database, stored only as ha
 });
 
 test('logs carry no token, digest or mail text', async () => {
-  const lines: string[] = [];
-  const stream = new Writable({
-    write(chunk, _encoding, done) {
-      lines.push(String(chunk));
-      done();
-    },
-  });
+  const { stream, lines } = logSink();
   const server = await start({ logger: stream });
   try {
     const base = server.url;
@@ -147,13 +140,7 @@ test('without dev routes, the outbox, catalog and go-live triggers do not exist'
 });
 
 test('tokens are redacted however the URL spells them, by what the router decodes', async () => {
-  const lines: string[] = [];
-  const stream = new Writable({
-    write(chunk, _encoding, done) {
-      lines.push(String(chunk));
-      done();
-    },
-  });
+  const { stream, lines } = logSink();
   const server = await start({ logger: stream });
   try {
     const base = server.url;
