@@ -228,3 +228,34 @@ for (const colorScheme of ['light', 'dark'] as const) {
     });
   });
 }
+
+test('controls and fields are named in Chinese for screen readers', async ({ page }) => {
+  const account = await createAccount();
+  await page.goto('/');
+  await page.locator('app-login-and-register ion-button', { hasText: '忘记密码' }).click();
+  await expect(page.getByRole('dialog', { name: '重设密码' })).toBeVisible();
+  await page.getByRole('button', { name: '关闭' }).click();
+
+  await loginViaUi(page, account);
+  const tabBar = page.getByRole('navigation', { name: '标签栏' });
+  for (const title of ['主页', '通知', '设定']) {
+    await expect(tabBar.getByRole('tab', { name: title })).toBeVisible();
+  }
+  await page.locator('app-home').getByRole('button', { name: '搜索' }).click();
+  const search = page.locator('app-search');
+  const field = search.getByRole('searchbox', { name: '搜索主播' });
+  await field.fill('斗鱼');
+  await expect(search.getByRole('button', { name: '清除' })).toBeVisible();
+  await expect(search.getByRole('button', { name: '返回' })).toBeVisible();
+  await search.getByRole('button', { name: '添加主播' }).click();
+  await expect(page.locator('app-add').getByRole('button', { name: '返回' })).toBeVisible();
+
+  await tab(page, '设定').click();
+  const screen = page.locator('app-setting');
+  await screen.locator('ion-item', { hasText: '意见反馈' }).click();
+  await expect(alertTitled(page, '意见反馈').getByRole('textbox', { name: '建议' })).toBeVisible();
+  await pressAlert(alertTitled(page, '意见反馈'), '取消');
+  await screen.locator('ion-item', { hasText: '修改密码' }).click();
+  // A password field has no role of its own; its name is its label.
+  await expect(alertTitled(page, '重设密码').getByLabel('新密码')).toBeVisible();
+});

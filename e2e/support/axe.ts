@@ -38,25 +38,12 @@ function describe(finding: Result): string {
   return `${finding.impact} ${finding.id}: ${where}`;
 }
 
-/** Rules whose findings on one state are known and awaited from work under way elsewhere. */
-export interface AxeCheckOptions {
-  /**
-   * Each rule named here may fire without failing the test; it is noted as pending instead. A
-   * pending rule that no longer fires fails the test, so the note is dropped once the fix lands.
-   */
-  pending?: Record<string, string>;
-}
-
 /**
  * Runs axe on the page as it is now; any critical or serious finding fails the test (softly, so
  * one run reports every state). Every finding, of any impact, is attached to the test's results
  * under `state`. With `E2E_SHOTS` set to a folder, a screenshot of each state is saved there.
  */
-export async function expectAccessible(
-  page: Page,
-  state: string,
-  { pending = {} }: AxeCheckOptions = {},
-): Promise<void> {
+export async function expectAccessible(page: Page, state: string): Promise<void> {
   await settle(page);
   const shots = process.env['E2E_SHOTS'];
   if (shots) {
@@ -72,13 +59,6 @@ export async function expectAccessible(
     ),
     contentType: 'application/json',
   });
-  const blocking = findings.filter((f) => BLOCKING.has(f.impact ?? ''));
-  expect
-    .soft(blocking.filter((f) => !(f.id in pending)).map(describe), `axe findings on ${state}`)
-    .toEqual([]);
-  for (const [rule, why] of Object.entries(pending)) {
-    const fired = blocking.some((f) => f.id === rule);
-    expect.soft(fired, `${rule} on ${state} is fixed: drop its pending note`).toBe(true);
-    if (fired) test.info().annotations.push({ type: 'pending', description: `${state}: ${why}` });
-  }
+  const blocking = findings.filter((f) => BLOCKING.has(f.impact ?? '')).map(describe);
+  expect.soft(blocking, `axe findings on ${state}`).toEqual([]);
 }

@@ -16,6 +16,7 @@ import { isPlatform } from '@ionic/core/components';
 import { IonicRouteStrategy } from '@ionic/angular/common';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
+import { provideAlertEnterKey } from './shared/alert-enter-key';
 import { BackNavigation } from './back-navigation';
 import { BackKey, CapacitorBackKey } from './device/back-key';
 import { DevicePlatform } from './device/device-platform';
@@ -55,6 +56,7 @@ export const appConfig: ApplicationConfig = {
       ...(isPlatform('ios') ? { backButtonText: '返回' } : {}),
       hardwareBackButton: false,
     }),
+    provideAlertEnterKey(),
     { provide: DevicePlatform, useClass: IonicDevicePlatform },
     { provide: KeyValueStore, useClass: PreferencesKeyValueStore },
     { provide: SqlDatabase, useFactory: provideSqlDatabase },

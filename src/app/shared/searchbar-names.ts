@@ -1,4 +1,5 @@
 import { Directive, ElementRef, afterNextRender, inject, input } from '@angular/core';
+import { whenRendered } from './when-rendered';
 
 /**
  * Chinese screen-reader names for a search bar: Ionic hard-codes "search text" on its input and
@@ -17,7 +18,7 @@ export class SearchbarNames {
   constructor() {
     afterNextRender(() => {
       const bar = this.host.nativeElement;
-      void bar.componentOnReady().then(async () => {
+      void whenRendered(bar).then(async () => {
         (await bar.getInputElement()).setAttribute('aria-label', this.appSearchbarNames());
         bar.querySelector('.searchbar-clear-button')?.setAttribute('aria-label', this.clearName());
       });

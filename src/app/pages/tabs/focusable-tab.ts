@@ -1,4 +1,5 @@
 import { Directive, ElementRef, afterNextRender, inject } from '@angular/core';
+import { whenRendered } from '../../shared/when-rendered';
 
 /**
  * Puts a tab button into the Tab order. Its inner anchor has no href, so the browser skips it;
@@ -12,7 +13,7 @@ export class FocusableTab {
   constructor() {
     afterNextRender(() => {
       const button = this.host.nativeElement;
-      void button.componentOnReady().then(() => {
+      void whenRendered(button).then(() => {
         button.shadowRoot?.querySelector('a')?.setAttribute('tabindex', '0');
       });
     });
