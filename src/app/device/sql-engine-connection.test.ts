@@ -2,7 +2,10 @@ import { openWorkerEngine } from './sql-engine-connection';
 import type { WorkerReply, WorkerRequest } from './sqlite-worker-protocol';
 
 /** A worker that answers as the script would, as told: open, fail to open, answer, or crash. */
-class ScriptedWorker {
+class ScriptedWorker implements Pick<
+  Worker,
+  'postMessage' | 'terminate' | 'onmessage' | 'onerror'
+> {
   onmessage: ((event: MessageEvent<WorkerReply>) => void) | null = null;
   onerror: ((event: ErrorEvent) => void) | null = null;
   readonly received: WorkerRequest[] = [];
