@@ -6,7 +6,8 @@ import { follow } from './support/notify';
 import { catalog, createAccount, type CatalogRoom } from './support/service';
 
 // Every screen, sheet and dialog goes through axe, on both phones (the projects) and in both
-// colour schemes; see support/axe.ts for the one accepted finding.
+// colour schemes. Any critical or serious finding fails, with one exception: the view is kept
+// unzoomable, so axe's `meta-viewport` finding is accepted (support/axe.ts leaves that rule out).
 
 const tab = (page: Page, title: string) => page.locator('ion-tab-button', { hasText: title });
 
