@@ -1,9 +1,11 @@
 import {
   ApplicationConfig,
   inject,
+  isDevMode,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
 } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
 import {
   RouteReuseStrategy,
   provideRouter,
@@ -73,6 +75,11 @@ export const appConfig: ApplicationConfig = {
     BackNavigation,
     provideAppInitializer(() => {
       void inject(BackNavigation).listen();
+    }),
+    // Offline start and go-live pushes; a new version takes over at the next start.
+    provideServiceWorker('lumora-sw.js', {
+      enabled: !isDevMode(),
+      registrationStrategy: 'registerWhenStable:5000',
     }),
   ],
 };

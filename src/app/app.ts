@@ -9,6 +9,7 @@ import { NotificationStore } from './providers/notification-store';
 import { UserConfig } from './providers/user-config';
 import { PushClient } from './device/push/push-client';
 import { PushIntake } from './push-intake';
+import { PushLanding } from './push-landing';
 
 /** The root: prepares the device once it is ready, then picks the first screen. */
 @Component({
@@ -26,6 +27,7 @@ export class MyApp {
   private readonly systemUi = inject(SystemUi);
   private readonly push = inject(PushClient);
   private readonly intake = inject(PushIntake);
+  private readonly landing = inject(PushLanding);
   private readonly nav = inject(NavController);
 
   constructor() {
@@ -46,10 +48,12 @@ export class MyApp {
     void this.systemUi.disableKeyboardScroll();
     this.storage.create();
     this.intake.listen();
+    this.landing.listen();
   }
 
   private setRoot(page: RootPage): void {
     this.rootPage.set(page);
-    void this.nav.navigateRoot(ROOT[page], { replaceUrl: true });
+    const url = page === 'tabs' ? this.landing.tabsUrl() : ROOT[page];
+    void this.nav.navigateRoot(url, { replaceUrl: true });
   }
 }

@@ -1,9 +1,15 @@
-import { inject } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { Injector, inject } from '@angular/core';
+import { UserConfig } from '../../providers/user-config';
+import { APP_SETTINGS } from '../../settings';
 import { DevicePlatform } from '../device-platform';
+import { HttpTransport } from '../http-transport';
 import { GatewayPushClient } from './gateway-push-client';
 import { JPushPushClient } from './jpush-push-client';
 import { PushClient, PushPayloadForm } from './push-client';
-import { APP_SETTINGS } from '../../settings';
+import { PushOutbox } from './push-outbox';
+import { WebPushClient } from './web-push-client';
+import { WebPushRegistry } from './web-push-registry';
 
 /**
  * Picks its client at the first call rather than when injected: a plugin's global object may
@@ -34,18 +40,51 @@ class DeferredPushClient extends PushClient {
   }
 }
 
+/** Whether this browser offers Web Push: a service worker, the Push API and notifications. */
+export function webPushOffered(scope: typeof globalThis = globalThis): boolean {
+  const nav = scope.navigator as Navigator | undefined;
+  return (
+    !!nav &&
+    'serviceWorker' in nav &&
+    'PushManager' in scope &&
+    'Notification' in scope &&
+    'indexedDB' in scope
+  );
+}
+
 /**
  * The push client for where the app runs (call in an injection context): over the JPush plugin's
- * global object on a phone built with it, otherwise the client of the push gateway at the push URL
- * setting (the web, or a phone built without the plugin).
+ * global object on a phone built with it; elsewhere the Web Push client where the browser offers
+ * Web Push, falling back to the client of the push gateway at the push URL setting, and that
+ * gateway client alone where it does not (a phone built without the plugin, an iPhone's browser).
  */
 export function providePushClient(): PushClient {
   const platform = inject(DevicePlatform);
-  const pushUrl = inject(APP_SETTINGS).pushUrl;
+  const settings = inject(APP_SETTINGS);
+  const injector = inject(Injector);
   return new DeferredPushClient(() => {
     const jpush = typeof window === 'undefined' ? undefined : window.JPush;
-    return platform.isNative() && jpush
-      ? new JPushPushClient(jpush, platform.isIos() ? 'top-level' : 'extras')
-      : new GatewayPushClient(pushUrl);
+    if (platform.isNative() && jpush) return new JPushPushClient(jpush, platform.isIos() ? 'top-level' : 'extras');
+    const gateway = () => new GatewayPushClient(settings.pushUrl);
+    if (platform.isNative() || !webPushOffered()) return gateway();
+    const config = injector.get(UserConfig);
+    return new WebPushClient({
+      container: navigator.serviceWorker,
+      notifications: Notification,
+      outbox: new PushOutbox(indexedDB),
+      registry: new WebPushRegistry(injector.get(HttpTransport), settings.baseUrl),
+      accessToken: () => config.getAccessToken(),
+      gateway,
+      target: injector.get(DOCUMENT),
+      storage: localStorageOrNull(),
+    });
   });
+}
+
+function localStorageOrNull(): Storage | null {
+  try {
+    return localStorage;
+  } catch {
+    return null; // storage refused (privacy settings)
+  }
 }

@@ -1,0 +1,134 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expectToast, loginViaUi } from './support/app';
+import { createAccount } from './support/service';
+import { waitUntilOfflineReady } from './support/pwa';
+
+interface Manifest {
+  name: string;
+  short_name: string;
+  lang: string;
+  start_url: string;
+  display: string;
+  theme_color: string;
+  background_color: string;
+  icons: { src: string; sizes: string; purpose?: string }[];
+}
+
+test.describe('installable web app', () => {
+  test('has a manifest, icons and a description, and Chromium finds nothing against installing', async ({
+    request,
+    baseURL,
+    launchOptions,
+    userAgent,
+    viewport,
+    deviceScaleFactor,
+    isMobile,
+    hasTouch,
+  }) => {
+    // A browser profile on disk: Chromium never installs from an incognito context.
+    const profile = await mkdtemp(join(tmpdir(), 'lumora-install-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      ...launchOptions,
+      baseURL,
+      userAgent,
+      viewport,
+      deviceScaleFactor,
+      isMobile,
+      hasTouch,
+    });
+    try {
+      await checkInstallable(await context.newPage(), request);
+    } finally {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+
+  test('after one visit, starts and opens every screen with the network off', async ({
+    page,
+    context,
+  }) => {
+    const account = await createAccount();
+    await page.goto('/');
+    await waitUntilOfflineReady(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    const login = page.locator('app-login-and-register');
+    await expect(login.locator('ion-title')).toHaveText('Lumora');
+    await login.locator('ion-segment-button', { hasText: '注册' }).click();
+    await expect(login.locator('ion-button', { hasText: '注册' }).last()).toBeVisible();
+    await login.locator('ion-segment-button', { hasText: '登录' }).click();
+    await login.locator('ion-button', { hasText: '忘记密码' }).click();
+    const reset = page.locator('ion-modal app-reset-passwd');
+    await expect(reset.locator('ion-title')).toHaveText('重设密码');
+    await page
+      .locator('ion-modal')
+      .evaluate((m: HTMLElement & { dismiss(): Promise<boolean> }) => m.dismiss());
+    await expect(reset).toHaveCount(0);
+
+    await context.setOffline(false);
+    await loginViaUi(page, account);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('app-home ion-title')).toHaveText('主页');
+    await expectToast(page, '无法连接到服务器...');
+    await openEveryTab(page);
+  });
+});
+
+/** Opens each screen of the tab frame, the pushed ones included, and checks its title. */
+async function openEveryTab(page: Page): Promise<void> {
+  await page.locator('app-home').getByRole('button', { name: '搜索' }).click();
+  await expect(page.locator('app-search ion-title')).toHaveText('搜索主播');
+  await page.locator('app-search').getByRole('button', { name: '添加主播' }).click();
+  await expect(page.locator('app-add ion-title')).toHaveText('添加主播');
+  await page.locator('ion-tab-button', { hasText: '通知' }).click();
+  await expect(page.locator('app-notify ion-title')).toHaveText('通知');
+  await page.locator('ion-tab-button', { hasText: '设定' }).click();
+  await expect(page.locator('app-setting ion-title')).toHaveText('设定');
+  await page.locator('app-setting ion-item', { hasText: '注销' }).click();
+  await expect(page.locator('app-login-and-register ion-title')).toHaveText('Lumora');
+}
+
+/** The manifest and icons as Chromium and the page see them. */
+async function checkInstallable(page: Page, request: APIRequestContext): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('app-login-and-register')).toBeVisible();
+  await page.evaluate(() => navigator.serviceWorker.ready);
+
+  const cdp = await page.context().newCDPSession(page);
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  expect(installabilityErrors).toEqual([]);
+
+  const { url } = await cdp.send('Page.getAppManifest');
+  const manifest = (await (await request.get(url)).json()) as Manifest;
+  expect(manifest).toMatchObject({
+    name: 'Lumora',
+    short_name: 'Lumora',
+    lang: 'zh-CN',
+    start_url: '/',
+    display: 'standalone',
+  });
+  expect(manifest.theme_color).toMatch(/^#[0-9a-f]{6}$/i);
+  expect(manifest.background_color).toMatch(/^#[0-9a-f]{6}$/i);
+  const icons = manifest.icons.map((i) => `${i.sizes} ${i.purpose ?? 'any'}`);
+  expect(icons).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']));
+  for (const icon of manifest.icons) {
+    const reply = await request.get(new URL(icon.src, url).href);
+    expect(reply.headers()['content-type']).toBe('image/png');
+    const png = await reply.body();
+    // The PNG header's width and height, big-endian at bytes 16 and 20.
+    expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
+  }
+
+  const head = page.locator('head');
+  await expect(head.locator('meta[name="description"]')).toHaveAttribute('content', /\S/);
+  for (const rel of ['icon', 'apple-touch-icon']) {
+    const href = await head.locator(`link[rel="${rel}"]`).getAttribute('href');
+    expect((await request.get(href!)).ok(), rel).toBe(true);
+  }
+}

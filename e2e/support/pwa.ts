@@ -1,0 +1,57 @@
+// The installable web app: its service worker, offline starts and pushes delivered to the worker.
+import { expect, type CDPSession, type Page } from '@playwright/test';
+
+/**
+ * Waits until the service worker controls the page and has cached every file of the app's
+ * version (each URL of ngsw.json's hash table), so that a start without network finds them all.
+ */
+export async function waitUntilOfflineReady(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          if (!navigator.serviceWorker.controller) return ['(no controller)'];
+          const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
+            hashTable: Record<string, string>;
+          };
+          const missing: string[] = [];
+          for (const url of Object.keys(manifest.hashTable)) {
+            if (!(await caches.match(url))) missing.push(url);
+          }
+          return missing;
+        }),
+      { timeout: 30_000 },
+    )
+    .toEqual([]);
+}
+
+/** The service worker's target id for CDP, found through the ServiceWorker domain. */
+export async function serviceWorkerCdp(page: Page): Promise<{
+  cdp: CDPSession;
+  origin: string;
+  registrationId: string;
+}> {
+  const cdp = await page.context().newCDPSession(page);
+  const registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] = [];
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => {
+    registrations.push(...event.registrations);
+  });
+  await cdp.send('ServiceWorker.enable');
+  const origin = new URL(page.url()).origin;
+  await expect.poll(() => registrations.some((r) => r.scopeURL === origin + '/')).toBe(true);
+  const registration = registrations.find((r) => r.scopeURL === origin + '/' && !r.isDeleted);
+  if (!registration) throw new Error('no service worker registration');
+  return { cdp, origin, registrationId: registration.registrationId };
+}
+
+/** The titles and bodies of the notifications the worker shows now. */
+export async function shownNotifications(
+  page: Page,
+): Promise<{ title: string; body: string; icon: string }[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const shown = await registration.getNotifications();
+    return shown.map((n) => ({ title: n.title, body: n.body, icon: n.icon }));
+  });
+}

@@ -1,0 +1,236 @@
+import { ALIAS_STORAGE_KEY } from './gateway-push-client';
+import { PushClient, PushPayloadForm, raisePushEvent } from './push-client';
+import { OPEN_NOTIFICATIONS, PUSH_RECEIVED, type PushOutbox } from './push-outbox';
+import type { SubscriptionJson, WebPushRegistry } from './web-push-registry';
+
+/** Raised on the target document when a click on a system notification asks for 通知. */
+export const NOTIFICATIONS_OPENED = 'lumora.notificationsOpened';
+
+/** Kept once the user has been asked, so that a dismissed prompt is not shown again. */
+export const ASKED_STORAGE_KEY = 'lumora.push.asked';
+/** The endpoint last registered at the service, removed there when the gateway takes over. */
+export const ENDPOINT_STORAGE_KEY = 'lumora.push.endpoint';
+
+/** The gateway client the web push client falls back to (a `GatewayPushClient`). */
+export interface FallbackClient {
+  init(): void;
+  setAlias(alias: string): void;
+  /** Closes the connection for good. */
+  close(): void;
+}
+
+/** The `Notification` global's permission calls. */
+export interface NotificationPermissions {
+  readonly permission: NotificationPermission;
+  requestPermission(): Promise<NotificationPermission>;
+}
+
+type Storage = Pick<globalThis.Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+export interface WebPushClientOptions {
+  /** `navigator.serviceWorker`. */
+  container: Pick<ServiceWorkerContainer, 'getRegistration' | 'ready' | 'addEventListener'>;
+  notifications: NotificationPermissions;
+  outbox: Pick<PushOutbox, 'claim'>;
+  registry: Pick<WebPushRegistry, 'publicKey' | 'register' | 'remove'>;
+  /** The stored access token, which the service asks for to tie a subscription to an alias. */
+  accessToken: () => Promise<string | null>;
+  /** Makes a fresh gateway client; it is initialised only when it becomes the channel. */
+  gateway: () => FallbackClient;
+  /** Where delivered notifications and `NOTIFICATIONS_OPENED` are raised. */
+  target: Document;
+  /** The push client's own entries (alias, asked, endpoint); null keeps them in memory. */
+  storage: Storage | null;
+  /** How long binding waits for the service worker to become active (ms). */
+  readyTimeoutMs?: number;
+}
+
+function sameKey(a: ArrayBuffer | null | undefined, base64url: string): boolean {
+  if (!a) return false;
+  const bytes = new Uint8Array(a);
+  const b64 = btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+  return b64 === base64url;
+}
+
+/**
+ * The push client of a browser that offers Web Push: once the user allows notifications, pushes
+ * reach the service worker even with the app closed; where Push is refused or fails, the gateway
+ * client is the channel, as it is without Web Push. One channel at a time: the gateway connects
+ * only while Web Push is not in use, and a subscription is removed at the service when the
+ * gateway takes over, so one go-live is one delivery.
+ *
+ * Delivered notifications are raised as "jpush.receiveNotification" in Android's form (the ten
+ * fields under `extras`), the same as the gateway's. The service worker keeps each push it shows
+ * in the outbox; this client claims them at `init` and at each message of the worker, so every
+ * push is raised in exactly one window, at once when one is open, else at the next start.
+ *
+ * Permission is asked at most once, at the first `setAlias` (which follows a successful login);
+ * a refusal, or a dismissed prompt, is kept and the gateway stays the channel. No failure is
+ * reported; the app goes on as with the gateway.
+ */
+export class WebPushClient extends PushClient {
+  /** The service's notification as sent, the ten fields under `extras`; the gateway's form too. */
+  readonly payloadForm: PushPayloadForm = 'extras';
+  private readonly readyTimeoutMs: number;
+  private started = false;
+  private fallback?: FallbackClient;
+  /** Bindings run one at a time, in the order of the calls. */
+  private binding: Promise<void> = Promise.resolve();
+  private delivering: Promise<void> = Promise.resolve();
+
+  constructor(private readonly options: WebPushClientOptions) {
+    super();
+    this.readyTimeoutMs = options.readyTimeoutMs ?? 10_000;
+  }
+
+  /** Starts delivery; Web Push is the channel when allowed and its worker runs, else the gateway. */
+  init(): void {
+    if (this.started) return;
+    this.started = true;
+    this.options.container.addEventListener('message', (event) => this.receive(event.data));
+    this.deliverKept();
+    this.binding = this.start();
+  }
+
+  /** Asks for permission once, then subscribes and registers `alias`, or binds it at the gateway. */
+  setAlias(alias: string): void {
+    this.write(ALIAS_STORAGE_KEY, alias);
+    this.binding = this.binding.then(() => this.bind(alias));
+  }
+
+  /** Resolves once every binding asked for so far has been done (tests). */
+  settled(): Promise<void> {
+    return this.binding;
+  }
+
+  private async start(): Promise<void> {
+    const registration = await this.options.container.getRegistration().catch(() => undefined);
+    if (!registration?.active || this.permission() !== 'granted') {
+      this.useGateway(null);
+      return;
+    }
+    const alias = this.read(ALIAS_STORAGE_KEY);
+    if (alias === null) return;
+    // Renews the service's record, which it drops after a push service's refusal. When it
+    // fails (offline), one made earlier still holds; without one, the gateway takes the alias.
+    await this.subscribe(alias, registration).catch(() => {
+      if (this.read(ENDPOINT_STORAGE_KEY) === null) this.useGateway(null);
+    });
+  }
+
+  private async bind(alias: string): Promise<void> {
+    let permission = this.permission();
+    if (permission === 'default' && this.read(ASKED_STORAGE_KEY) === null) {
+      this.write(ASKED_STORAGE_KEY, 'true');
+      permission = await this.options.notifications
+        .requestPermission()
+        .catch((): NotificationPermission => 'default');
+    }
+    const registration = permission === 'granted' ? await this.activeRegistration() : undefined;
+    if (!registration) return this.useGateway(alias);
+    try {
+      await this.subscribe(alias, registration);
+    } catch {
+      return this.useGateway(alias);
+    }
+    this.fallback?.close();
+    this.fallback = undefined;
+  }
+
+  /** Subscribes with the service's key (anew when the key changed) and registers `alias`. */
+  private async subscribe(alias: string, registration: ServiceWorkerRegistration): Promise<void> {
+    const key = await this.options.registry.publicKey();
+    const manager = registration.pushManager;
+    let subscription = await manager.getSubscription();
+    if (subscription && !sameKey(subscription.options.applicationServerKey, key)) {
+      await subscription.unsubscribe();
+      subscription = null;
+    }
+    subscription ??= await manager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+    const json = subscription.toJSON() as SubscriptionJson;
+    await this.options.registry.register(alias, json, await this.options.accessToken());
+    this.write(ENDPOINT_STORAGE_KEY, subscription.endpoint);
+  }
+
+  private useGateway(alias: string | null): void {
+    const endpoint = this.read(ENDPOINT_STORAGE_KEY);
+    if (endpoint !== null) {
+      this.forget(ENDPOINT_STORAGE_KEY);
+      this.options.registry.remove(endpoint).catch(() => undefined);
+    }
+    if (!this.fallback) {
+      this.fallback = this.options.gateway();
+      this.fallback.init();
+    }
+    if (alias !== null) this.fallback.setAlias(alias);
+  }
+
+  private activeRegistration(): Promise<ServiceWorkerRegistration | undefined> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), this.readyTimeoutMs);
+    });
+    return Promise.race([this.options.container.ready, timeout]).finally(() => clearTimeout(timer));
+  }
+
+  private receive(data: unknown): void {
+    const type = (data as { type?: unknown } | null)?.type;
+    if (type === PUSH_RECEIVED) this.deliverKept();
+    if (type === OPEN_NOTIFICATIONS)
+      this.options.target.dispatchEvent(new Event(NOTIFICATIONS_OPENED));
+  }
+
+  /** Claims what the worker kept and raises it; claims run one after another. */
+  private deliverKept(): void {
+    this.delivering = this.delivering
+      .then(() => this.options.outbox.claim())
+      .then(
+        (kept) => {
+          for (const notification of kept) {
+            if (typeof notification !== 'object' || notification === null) continue;
+            try {
+              raisePushEvent(notification, this.options.target);
+            } catch {
+              // a notification whose fields cannot sit on an event is dropped
+            }
+          }
+        },
+        () => undefined, // kept for the next claim
+      );
+  }
+
+  private permission(): NotificationPermission {
+    try {
+      return this.options.notifications.permission;
+    } catch {
+      return 'denied';
+    }
+  }
+
+  private read(key: string): string | null {
+    try {
+      return this.options.storage?.getItem(key) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private forget(key: string): void {
+    try {
+      this.options.storage?.removeItem(key);
+    } catch {
+      // nothing to forget
+    }
+  }
+
+  private write(key: string, value: string): void {
+    try {
+      this.options.storage?.setItem(key, value);
+    } catch {
+      // kept in memory only by the caller's flow
+    }
+  }
+}
