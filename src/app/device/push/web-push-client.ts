@@ -92,7 +92,7 @@ export class WebPushClient extends PushClient {
     this.started = true;
     this.options.container.addEventListener('message', (event) => this.receive(event.data));
     this.deliverKept();
-    this.binding = this.start();
+    this.binding = this.start(this.read(ALIAS_STORAGE_KEY));
   }
 
   /** Asks for permission once, then subscribes and registers `alias`, or binds it at the gateway. */
@@ -106,13 +106,13 @@ export class WebPushClient extends PushClient {
     return this.binding;
   }
 
-  private async start(): Promise<void> {
+  /** `alias` is the one remembered from an earlier login, read before any new one is set. */
+  private async start(alias: string | null): Promise<void> {
     const registration = await this.options.container.getRegistration().catch(() => undefined);
     if (!registration?.active || this.permission() !== 'granted') {
       this.useGateway(null);
       return;
     }
-    const alias = this.read(ALIAS_STORAGE_KEY);
     if (alias === null) return;
     // Renews the service's record, which it drops after a push service's refusal. When it
     // fails (offline), one made earlier still holds; without one, the gateway takes the alias.
@@ -131,13 +131,14 @@ export class WebPushClient extends PushClient {
     }
     const registration = permission === 'granted' ? await this.activeRegistration() : undefined;
     if (!registration) return this.useGateway(alias);
+    // The gateway lets go first: for a moment no channel rather than two.
+    this.fallback?.close();
+    this.fallback = undefined;
     try {
       await this.subscribe(alias, registration);
     } catch {
-      return this.useGateway(alias);
+      this.useGateway(alias);
     }
-    this.fallback?.close();
-    this.fallback = undefined;
   }
 
   /** Subscribes with the service's key (anew when the key changed) and registers `alias`. */
