@@ -55,3 +55,35 @@ export async function shownNotifications(
     return shown.map((n) => ({ title: n.title, body: n.body, icon: n.icon }));
   });
 }
+
+/** A go-live notification as the service sends it, for a star of the test's own. */
+export function liveNotification(nickname: string, serviceUrl: string) {
+  const title = `${nickname}的直播间`;
+  return {
+    title: nickname,
+    alert: `${nickname} 开播了：${title}`,
+    extras: {
+      serial: 288016,
+      platform: 'DOUYU',
+      info: '{}',
+      link: 'https://www.douyu.com/288016',
+      cover: `${serviceUrl}img/cover/1.svg`,
+      star_id: 1,
+      nickname,
+      title,
+      notified_at: Math.floor(Date.now() / 1000),
+      avatar: `${serviceUrl}img/avatar/1.svg`,
+    },
+  };
+}
+
+/** Hands `data` to the worker as its push service would (CDP `ServiceWorker.deliverPushMessage`). */
+export async function deliverPush(page: Page, data: object): Promise<void> {
+  const { cdp, origin, registrationId } = await serviceWorkerCdp(page);
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin,
+    registrationId,
+    data: JSON.stringify(data),
+  });
+  await cdp.detach();
+}

@@ -1,0 +1,105 @@
+import { randomUUID } from 'node:crypto';
+import { expect, test, type Page } from '@playwright/test';
+import { loginViaUi } from './support/app';
+import { barButton, entriesOf, openNotifyTab } from './support/notify';
+import { SERVICE_URL } from './support/ports';
+import {
+  deliverPush,
+  liveNotification,
+  shownNotifications,
+  waitUntilOfflineReady,
+} from './support/pwa';
+import { createAccount } from './support/service';
+
+/** Touches refresh once and waits for the list to settle. */
+async function refresh(page: Page): Promise<void> {
+  await barButton(page, 'refresh').click();
+  await expect(page.locator('app-notify ion-spinner')).toHaveCount(0);
+}
+
+/** A page of the app's origin that runs none of the app: it reads what the worker shows. */
+async function bystander(page: Page): Promise<Page> {
+  const other = await page.context().newPage();
+  await other.goto('/ngsw.json');
+  return other;
+}
+
+test.describe('go-live pushes through the service worker', () => {
+  test.beforeEach(async ({ context }) => {
+    await context.grantPermissions(['notifications']);
+  });
+
+  test('with the app closed: a system notification, and one row once the app starts', async ({
+    page,
+  }) => {
+    const nickname = `星${randomUUID().slice(0, 6)}`;
+    await loginViaUi(page, await createAccount());
+    await waitUntilOfflineReady(page);
+    const reader = await bystander(page);
+    await page.close();
+
+    const push = liveNotification(nickname, SERVICE_URL);
+    await deliverPush(reader, push);
+    await expect
+      .poll(() => shownNotifications(reader))
+      .toContainEqual({
+        title: nickname,
+        body: push.alert,
+        icon: push.extras.avatar,
+      });
+
+    const app = await reader.context().newPage();
+    await app.goto('/');
+    await openNotifyTab(app);
+    await refresh(app);
+    await expect(entriesOf(app, nickname)).toHaveCount(1);
+    await expect(entriesOf(app, nickname).locator('p').first()).toHaveText(push.extras.title);
+    // Claimed once: a further start finds nothing more to store.
+    await app.reload();
+    await openNotifyTab(app);
+    await refresh(app);
+    await expect(entriesOf(app, nickname)).toHaveCount(1);
+  });
+
+  test('with the app open: one row at once, and a click lands on 通知', async ({ page }) => {
+    const nickname = `星${randomUUID().slice(0, 6)}`;
+    await loginViaUi(page, await createAccount());
+    await waitUntilOfflineReady(page);
+    const reader = await bystander(page);
+    await page.bringToFront();
+    await openNotifyTab(page);
+
+    const push = liveNotification(nickname, SERVICE_URL);
+    await deliverPush(page, push);
+    await expect.poll(() => shownNotifications(page)).toHaveLength(1);
+    await expect(async () => {
+      await refresh(page);
+      await expect(entriesOf(page, nickname)).toHaveCount(1, { timeout: 500 });
+    }).toPass();
+    await reader.close();
+    await page.reload();
+    await openNotifyTab(page);
+    await refresh(page);
+    await expect(entriesOf(page, nickname)).toHaveCount(1);
+
+    // A click on the notification, raised in the worker (a system notification takes no click).
+    await page.locator('ion-tab-button', { hasText: '设定' }).click();
+    await expect(page.locator('app-setting ion-title')).toHaveText('设定');
+    const [worker] = page.context().serviceWorkers();
+    await worker.evaluate(async () => {
+      const scope = self as unknown as ServiceWorkerGlobalScope;
+      const [notification] = await scope.registration.getNotifications();
+      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+    });
+    await expect(page).toHaveURL(/\/tabs\/notify$/);
+    await expect(page.locator('app-notify ion-title')).toBeVisible();
+    await expect.poll(() => shownNotifications(page)).toEqual([]);
+  });
+
+  test('a window opened from a notification starts on 通知', async ({ page }) => {
+    await loginViaUi(page, await createAccount());
+    await page.goto('/tabs/notify');
+    await expect(page.locator('app-notify ion-title')).toHaveText('通知');
+    await expect(page.locator('ion-tab-button', { hasText: '通知' })).toHaveClass(/tab-selected/);
+  });
+});
