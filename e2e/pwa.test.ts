@@ -127,8 +127,11 @@ async function checkInstallable(page: Page, request: APIRequestContext): Promise
 
   const head = page.locator('head');
   await expect(head.locator('meta[name="description"]')).toHaveAttribute('content', /\S/);
-  for (const rel of ['icon', 'apple-touch-icon']) {
-    const href = await head.locator(`link[rel="${rel}"]`).getAttribute('href');
-    expect((await request.get(href!)).ok(), rel).toBe(true);
+  const links = await head
+    .locator('link[rel="icon"], link[rel="apple-touch-icon"]')
+    .evaluateAll((els) => els.map((el) => [el.getAttribute('rel'), el.getAttribute('href')]));
+  expect(links.map(([rel]) => rel)).toEqual(['icon', 'icon', 'apple-touch-icon']);
+  for (const [rel, href] of links) {
+    expect((await request.get(href!)).ok(), `${rel} ${href}`).toBe(true);
   }
 }

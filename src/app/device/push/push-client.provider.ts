@@ -64,7 +64,8 @@ export function providePushClient(): PushClient {
   const injector = inject(Injector);
   return new DeferredPushClient(() => {
     const jpush = typeof window === 'undefined' ? undefined : window.JPush;
-    if (platform.isNative() && jpush) return new JPushPushClient(jpush, platform.isIos() ? 'top-level' : 'extras');
+    if (platform.isNative() && jpush)
+      return new JPushPushClient(jpush, platform.isIos() ? 'top-level' : 'extras');
     const gateway = () => new GatewayPushClient(settings.pushUrl);
     if (platform.isNative() || !webPushOffered()) return gateway();
     const config = injector.get(UserConfig);

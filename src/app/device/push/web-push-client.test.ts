@@ -1,5 +1,5 @@
-import { PUSH_EVENT } from '../../push-client';
-import { ALIAS_STORAGE_KEY } from '../../gateway-push-client';
+import { PUSH_EVENT } from './push-client';
+import { ALIAS_STORAGE_KEY } from './gateway-push-client';
 import { OPEN_NOTIFICATIONS, PUSH_RECEIVED } from './push-outbox';
 import {
   ASKED_STORAGE_KEY,
