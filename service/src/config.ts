@@ -37,6 +37,13 @@ export interface ServiceOptions {
   /** Base of the absolute URLs the service hands out; defaults to http://host:port/ once bound. */
   publicUrl?: string;
   attemptLimits: AttemptLimits;
+  /** VAPID keys (base64url) in place of the pair made at the first start and kept in the database. */
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  /** Who runs the service, told to push services with every push: a mailto: or https: URL. */
+  vapidSubject: string;
+  /** Also take `http:` push endpoints on a loopback address (local stand-ins of a push service). */
+  loopbackPushEndpoints: boolean;
 }
 
 export const DEFAULT_CORS_ORIGINS = [
@@ -63,6 +70,8 @@ export function defaultOptions(): ServiceOptions {
     devRoutes: true,
     logger: false,
     attemptLimits: DEFAULT_ATTEMPT_LIMITS,
+    vapidSubject: 'mailto:mervik@lumora.app',
+    loopbackPushEndpoints: true,
   };
 }
 
@@ -111,5 +120,9 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
           1,
         ) * 1000,
     },
+    vapidPublicKey: env.LUMORA_VAPID_PUBLIC_KEY || undefined,
+    vapidPrivateKey: env.LUMORA_VAPID_PRIVATE_KEY || undefined,
+    vapidSubject: env.LUMORA_VAPID_SUBJECT || 'mailto:mervik@lumora.app',
+    loopbackPushEndpoints: !production,
   };
 }

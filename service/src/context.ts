@@ -3,6 +3,7 @@ import type { AccountStore } from './accounts.ts';
 import type { ServiceOptions } from './config.ts';
 import type { Outbox } from './mail.ts';
 import type { LiveAnnouncer, PushHub } from './push.ts';
+import type { WebPushChannel } from './web-push.ts';
 import { toStar, type StarStore } from './stars.ts';
 import type { Envelope, Star } from './wire.ts';
 
@@ -30,6 +31,7 @@ export interface Context {
   stars: StarStore;
   outbox: Outbox;
   push: PushHub;
+  webPush: WebPushChannel;
   live: LiveAnnouncer;
   options: ServiceOptions;
   /** Base of every absolute URL handed out, ending in "/". */

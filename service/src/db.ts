@@ -63,6 +63,20 @@ CREATE TABLE IF NOT EXISTS follows (
 CREATE INDEX IF NOT EXISTS follows_by_star ON follows (star_id);
 -- A user's follow list in order of following, without a sort.
 CREATE INDEX IF NOT EXISTS follows_by_user ON follows (user_id, id);
+-- Service-wide values made once and kept, such as the VAPID key pair.
+CREATE TABLE IF NOT EXISTS settings (
+  name TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+-- One browser's push subscription; an endpoint belongs to one alias at a time.
+CREATE TABLE IF NOT EXISTS web_push_subscriptions (
+  endpoint TEXT PRIMARY KEY,
+  alias TEXT NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS web_push_by_alias ON web_push_subscriptions (alias);
 CREATE TABLE IF NOT EXISTS actions (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id INTEGER NOT NULL REFERENCES users(id),

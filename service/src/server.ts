@@ -20,11 +20,13 @@ import { accountRoutes } from './routes/account.ts';
 import { devRoutes } from './routes/dev.ts';
 import { starRoutes } from './routes/stars.ts';
 import { tokenRoutes } from './routes/token.ts';
+import { webPushRoutes } from './routes/web-push.ts';
 import { addSharedSchemas } from './schemas.ts';
 import { redactUrl } from './secrets.ts';
 import { startSimulator } from './simulator.ts';
 import { StarStore } from './stars.ts';
 import { avatarSvg, coverSvg } from './svg.ts';
+import { vapidKeys, WebPushChannel } from './web-push.ts';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -134,13 +136,21 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
   const db = openDatabase(options.db);
   let boundPort = options.port;
   const push = new PushHub();
+  const webPush = new WebPushChannel(db, {
+    keys: vapidKeys(db, { publicKey: options.vapidPublicKey, privateKey: options.vapidPrivateKey }),
+    subject: options.vapidSubject,
+    // The endpoint's path is the subscription's secret: only the push service's origin is logged.
+    onError: (endpoint, err) =>
+      app.log.warn({ pushService: new URL(endpoint).origin, err: String(err) }, 'web push failed'),
+  });
   const ctx: Context = {
     db,
     accounts: new AccountStore(db),
     stars: new StarStore(db),
     outbox: new Outbox(db, options.printMail),
     push,
-    live: new LiveAnnouncer([push]),
+    webPush,
+    live: new LiveAnnouncer([push, webPush]),
     options,
     baseUrl: () => options.publicUrl ?? `http://${urlHost(options.host)}:${boundPort}/`,
     now: () => new Date(),
@@ -153,7 +163,10 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
   });
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    await webPush.settled();
+    db.close();
+  });
   app.addHook('onListen', async () => {
     const address = app.server.address();
     if (address && typeof address === 'object') boundPort = address.port;
@@ -224,6 +237,7 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
   await app.register(accountRoutes, { ctx });
   await app.register(starRoutes, { ctx });
   await app.register(tokenRoutes, { ctx });
+  await app.register(webPushRoutes, { ctx });
   if (options.devRoutes) await app.register(devRoutes, { ctx, prefix: '/dev' });
 
   if (options.simulatorSeconds > 0) {

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { UNAUTHORIZED, type Context } from '../context.ts';
 import { profileRoutes } from './account.ts';
 import { followRoutes } from './stars.ts';
+import { webPushSubscriptionRoutes } from './web-push.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -26,4 +27,5 @@ export const tokenRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { c
   });
   await app.register(profileRoutes, { ctx });
   await app.register(followRoutes, { ctx });
+  await app.register(webPushSubscriptionRoutes, { ctx });
 };

@@ -1,0 +1,71 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { fail, ok, type Context } from '../context.ts';
+import { aliasFor } from '../push.ts';
+import { acceptableEndpoint, type WebPushSubscription } from '../web-push.ts';
+
+const endpointSchema = { type: 'string', minLength: 1, maxLength: 2048 } as const;
+const keySchema = { type: 'string', minLength: 1, maxLength: 256 } as const;
+
+/** The VAPID public key and the removal of a subscription, which its endpoint alone names. */
+export const webPushRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
+  app.get('/push/web/key', async () => ok({ public_key: ctx.webPush.publicKey }));
+
+  app.delete<{ Body: { endpoint: string } }>(
+    '/push/web/subscriptions',
+    {
+      schema: {
+        body: { type: 'object', required: ['endpoint'], properties: { endpoint: endpointSchema } },
+      },
+    },
+    async (request) =>
+      ctx.webPush.remove(request.body.endpoint)
+        ? ok(null, 'subscription removed')
+        : fail(404, 'no such subscription'),
+  );
+};
+
+/**
+ * Registering a subscription for an alias, behind the token hook: an account registers only its
+ * own alias, so no one can have another account's go-live pushes sent to them.
+ */
+export const webPushSubscriptionRoutes: FastifyPluginAsync<{ ctx: Context }> = async (
+  app,
+  { ctx },
+) => {
+  app.post<{ Body: { alias: string; subscription: WebPushSubscription } }>(
+    '/push/web/subscriptions',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['alias', 'subscription'],
+          properties: {
+            access_token: { $ref: 'token#' },
+            alias: { type: 'string', minLength: 1, maxLength: 64 },
+            subscription: {
+              type: 'object',
+              required: ['endpoint', 'keys'],
+              properties: {
+                endpoint: endpointSchema,
+                keys: {
+                  type: 'object',
+                  required: ['p256dh', 'auth'],
+                  properties: { p256dh: keySchema, auth: keySchema },
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { alias, subscription } = request.body;
+      if (alias !== aliasFor(request.userId)) return fail(403, 'alias of another account');
+      if (!acceptableEndpoint(subscription.endpoint, ctx.options.loopbackPushEndpoints)) {
+        return fail(400, 'endpoint must be an https URL');
+      }
+      ctx.webPush.register(alias, subscription, ctx.now());
+      return ok(null, 'subscription registered');
+    },
+  );
+};

@@ -1,0 +1,173 @@
+import type { DatabaseSync } from 'node:sqlite';
+import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
+import type { PushChannel } from './push.ts';
+import type { PushNotification } from './wire.ts';
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+/** A browser's subscription as `PushSubscription.toJSON()` gives it. */
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/**
+ * The VAPID key pair: the one the settings give, else the one kept in the database, else a new
+ * pair, kept there for every later start (subscriptions are tied to the public key).
+ */
+export function vapidKeys(
+  db: DatabaseSync,
+  override: { publicKey?: string; privateKey?: string },
+): VapidKeys {
+  if (override.publicKey && override.privateKey) {
+    return { publicKey: override.publicKey, privateKey: override.privateKey };
+  }
+  if (override.publicKey || override.privateKey) {
+    throw new Error('LUMORA_VAPID_PUBLIC_KEY and LUMORA_VAPID_PRIVATE_KEY go together');
+  }
+  const read = db.prepare('SELECT value FROM settings WHERE name = ?');
+  const kept = read.get('vapid_keys') as { value: string } | undefined;
+  if (kept) return JSON.parse(kept.value) as VapidKeys;
+  const made = generateVAPIDKeys();
+  const keys = { publicKey: made.publicKey, privateKey: made.privateKey };
+  db.prepare('INSERT OR IGNORE INTO settings (name, value) VALUES (?, ?)').run(
+    'vapid_keys',
+    JSON.stringify(keys),
+  );
+  // Another process on the same file may have kept its pair first; that one holds.
+  return JSON.parse((read.get('vapid_keys') as { value: string }).value) as VapidKeys;
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * Whether the service may send to `endpoint`: an https: URL, or with `loopback` also an http: URL
+ * on this machine. The service posts to whatever is registered, so nothing else is taken.
+ */
+export function acceptableEndpoint(endpoint: string, loopback: boolean): boolean {
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return false;
+  }
+  if (url.username || url.password) return false;
+  if (url.protocol === 'https:') return true;
+  return loopback && url.protocol === 'http:' && LOOPBACK.has(url.hostname);
+}
+
+export interface WebPushOptions {
+  keys: VapidKeys;
+  subject: string;
+  /** Told of each push that failed for another reason than a gone subscription. */
+  onError?: (endpoint: string, error: unknown) => void;
+  /** How long a push service may take to answer (ms). */
+  timeoutMs?: number;
+}
+
+interface Row {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/**
+ * Web Push as a push channel: each subscription of an alias gets the notification as one push,
+ * encrypted (RFC 8291 aes128gcm) and signed with the VAPID key (RFC 8292). A push service's 404 or
+ * 410 means the subscription is gone for good: it is removed.
+ */
+export class WebPushChannel implements PushChannel {
+  private readonly pending = new Set<Promise<void>>();
+  private readonly options: WebPushOptions;
+  private readonly sql;
+
+  constructor(db: DatabaseSync, options: WebPushOptions) {
+    this.options = options;
+    this.sql = {
+      upsert: db.prepare(
+        `INSERT INTO web_push_subscriptions (endpoint, alias, p256dh, auth, created_at)
+         VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (endpoint) DO UPDATE
+         SET alias = excluded.alias, p256dh = excluded.p256dh, auth = excluded.auth`,
+      ),
+      remove: db.prepare('DELETE FROM web_push_subscriptions WHERE endpoint = ?'),
+      ofAlias: db.prepare(
+        'SELECT endpoint, p256dh, auth FROM web_push_subscriptions WHERE alias = ? ORDER BY rowid',
+      ),
+    };
+  }
+
+  get publicKey(): string {
+    return this.options.keys.publicKey;
+  }
+
+  /** Pushes for `alias` go to this subscription from now on (and no longer to another alias). */
+  register(alias: string, subscription: WebPushSubscription, now: Date): void {
+    const { endpoint, keys } = subscription;
+    this.sql.upsert.run(endpoint, alias, keys.p256dh, keys.auth, now.toISOString());
+  }
+
+  /** Answers whether the endpoint was registered. */
+  remove(endpoint: string): boolean {
+    return Number(this.sql.remove.run(endpoint).changes) > 0;
+  }
+
+  /** The endpoints registered for `alias`, oldest first. */
+  endpoints(alias: string): string[] {
+    return (this.sql.ofAlias.all(alias) as unknown as Row[]).map((r) => r.endpoint);
+  }
+
+  /** Starts one push per subscription of `alias`; answers how many were started. */
+  sendToAlias(alias: string, notification: PushNotification): number {
+    const rows = this.sql.ofAlias.all(alias) as unknown as Row[];
+    const payload = JSON.stringify(notification);
+    for (const row of rows) {
+      const sending = this.send(row, payload).finally(() => this.pending.delete(sending));
+      this.pending.add(sending);
+    }
+    return rows.length;
+  }
+
+  /** Resolves once every push started so far has been answered or has failed. */
+  async settled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all(this.pending);
+  }
+
+  private async send(row: Row, payload: string): Promise<void> {
+    try {
+      const details = generateRequestDetails(
+        { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } },
+        payload,
+        {
+          vapidDetails: { subject: this.options.subject, ...this.options.keys },
+          contentEncoding: 'aes128gcm',
+          TTL: 24 * 60 * 60,
+          urgency: 'high',
+        },
+      );
+      const headers = Object.fromEntries(
+        Object.entries(details.headers)
+          .filter(([name]) => name.toLowerCase() !== 'content-length')
+          .map(([name, value]) => [name, String(value)]),
+      );
+      const reply = await fetch(details.endpoint, {
+        method: details.method,
+        headers,
+        body: details.body ?? undefined,
+        redirect: 'error',
+        signal: AbortSignal.timeout(this.options.timeoutMs ?? 10_000),
+      });
+      await reply.body?.cancel();
+      if (reply.status === 404 || reply.status === 410) {
+        this.sql.remove.run(row.endpoint);
+      } else if (!reply.ok) {
+        this.options.onError?.(row.endpoint, new Error(`push service answered ${reply.status}`));
+      }
+    } catch (error) {
+      this.options.onError?.(row.endpoint, error);
+    }
+  }
+}

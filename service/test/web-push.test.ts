@@ -1,0 +1,214 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { generateVAPIDKeys } from 'web-push';
+import type { LumoraServer } from '../src/server.ts';
+import { call, catalog, newAccount, start, type Account, type StarJson } from './helpers.ts';
+import { PushServiceStandIn } from './push-service.ts';
+
+let server: LumoraServer;
+let base: string;
+let publicKey = '';
+const pushService = new PushServiceStandIn(() => publicKey);
+
+before(async () => {
+  server = await start();
+  base = server.url;
+  await pushService.start();
+  const key = await call<{ public_key: string }>(base, 'GET', 'push/web/key');
+  assert.equal(key.status, 200);
+  publicKey = key.data.public_key;
+});
+after(async () => {
+  await server.close();
+  await pushService.stop();
+});
+
+type Subscription = ReturnType<PushServiceStandIn['subscribe']>['subscription'];
+
+function register(account: Account, subscription: Subscription, alias = `JPush_${account.id}`) {
+  return call(base, 'POST', 'push/web/subscriptions', {
+    access_token: account.tokens.access_token,
+    alias,
+    subscription,
+  });
+}
+
+async function restingStar(platform: string, skip = 0): Promise<number> {
+  const rooms = (await catalog(base)).filter(
+    (r) => r.known && !r.is_live && r.platform === platform,
+  );
+  const room = rooms[skip];
+  assert.ok(room, `a resting ${platform} star`);
+  return room.id;
+}
+
+async function follow(account: Account, starId: number): Promise<void> {
+  const reply = await call(base, 'POST', `user/follow/${starId}`, {
+    access_token: account.tokens.access_token,
+  });
+  assert.equal(reply.status, 200);
+}
+
+/** Starts a broadcast and waits until every push it started has been answered. */
+async function goLive(starId: number): Promise<StarJson> {
+  await call(base, 'POST', `dev/stars/${starId}/rest`);
+  const live = await call<StarJson>(base, 'POST', `dev/stars/${starId}/live`);
+  assert.equal(live.status, 200);
+  await server.ctx.webPush.settled();
+  return live.data;
+}
+
+test('the public key is a P-256 point, the same at every ask', async () => {
+  assert.equal(Buffer.from(publicKey, 'base64url').length, 65);
+  const again = await call<{ public_key: string }>(base, 'GET', 'push/web/key');
+  assert.equal(again.data.public_key, publicKey);
+});
+
+test('a go-live sends each subscription of each follower one encrypted push with the gateway’s notification', async () => {
+  const follower = await newAccount(base, '粉丝');
+  const second = await newAccount(base, '另一个粉丝');
+  const stranger = await newAccount(base, '路人');
+  const starId = await restingStar('DOUYU');
+  const otherStar = await restingStar('DOUYU', 1);
+  await follow(follower, starId);
+  await follow(second, starId);
+  await follow(stranger, otherStar);
+
+  const phone = pushService.subscribe();
+  const laptop = pushService.subscribe();
+  const secondPhone = pushService.subscribe();
+  const strangers = pushService.subscribe();
+  for (const [account, sub] of [
+    [follower, phone],
+    [follower, laptop],
+    [second, secondPhone],
+    [stranger, strangers],
+  ] as const) {
+    assert.equal((await register(account, sub.subscription)).status, 200);
+  }
+  // Registering the same subscription again changes nothing.
+  await register(follower, phone.subscription);
+
+  const gateway = new WebSocket(`${base.replace(/^http/, 'ws')}push`);
+  const frames: { op: string; notification?: unknown }[] = [];
+  gateway.addEventListener('message', (e) => frames.push(JSON.parse(String(e.data))));
+  await new Promise((resolve) => gateway.addEventListener('open', resolve, { once: true }));
+  gateway.send(JSON.stringify({ op: 'bind', alias: `JPush_${follower.id}` }));
+  await new Promise((resolve) => gateway.addEventListener('message', resolve, { once: true }));
+
+  try {
+    const star = await goLive(starId);
+    // Frames go out in order: once the pong is here, so is the notification.
+    const pong = new Promise((resolve) =>
+      gateway.addEventListener('message', (e) => String(e.data).includes('pong') && resolve(e)),
+    );
+    gateway.send(JSON.stringify({ op: 'ping' }));
+    await pong;
+    const sent = frames.find((f) => f.op === 'notification')?.notification;
+    assert.ok(sent, 'the gateway sent the notification');
+    pushService.assertClean();
+    for (const sub of [phone, laptop, secondPhone]) {
+      assert.deepEqual(
+        sub.received.map((r) => r.payload),
+        [sent],
+      );
+    }
+    assert.equal((sent as { title: string }).title, star.nickname);
+    assert.deepEqual(strangers.received, []);
+    assert.equal(phone.received[0].headers.urgency, 'high');
+  } finally {
+    gateway.close();
+  }
+});
+
+test('a 404 or 410 from the push service removes that subscription, and only that one', async () => {
+  for (const status of [404, 410]) {
+    const follower = await newAccount(base);
+    const starId = await restingStar('PANDA', status === 404 ? 0 : 1);
+    await follow(follower, starId);
+    const gone = pushService.subscribe(status);
+    const kept = pushService.subscribe();
+    const busy = pushService.subscribe(503);
+    for (const sub of [gone, kept, busy]) await register(follower, sub.subscription);
+
+    await goLive(starId);
+    await goLive(starId);
+    pushService.assertClean();
+    assert.equal(gone.received.length, 1, 'sent once, then removed');
+    assert.equal(kept.received.length, 2);
+    assert.equal(busy.received.length, 2, 'a passing failure keeps the subscription');
+    assert.deepEqual(server.ctx.webPush.endpoints(`JPush_${follower.id}`), [
+      kept.subscription.endpoint,
+      busy.subscription.endpoint,
+    ]);
+  }
+});
+
+test('a subscription is registered only for the caller’s own alias, at an https endpoint', async () => {
+  const owner = await newAccount(base);
+  const other = await newAccount(base);
+  const { subscription } = pushService.subscribe();
+  const cases: [string, Promise<{ status: number }>, number][] = [
+    ['another account’s alias', register(owner, subscription, `JPush_${other.id}`), 403],
+    [
+      'no token',
+      call(base, 'POST', 'push/web/subscriptions', { alias: `JPush_${owner.id}`, subscription }),
+      401,
+    ],
+    [
+      'an http endpoint off this machine',
+      register(owner, { ...subscription, endpoint: 'http://push.example/x' }),
+      400,
+    ],
+    ['a file endpoint', register(owner, { ...subscription, endpoint: 'file:///etc/passwd' }), 400],
+    ['no keys', register(owner, { endpoint: subscription.endpoint } as Subscription), 400],
+  ];
+  for (const [what, reply, status] of cases) assert.equal((await reply).status, status, what);
+  assert.deepEqual(server.ctx.webPush.endpoints(`JPush_${other.id}`), []);
+  assert.deepEqual(server.ctx.webPush.endpoints(`JPush_${owner.id}`), []);
+});
+
+test('a subscription is removed by its endpoint', async () => {
+  const owner = await newAccount(base);
+  const { subscription } = pushService.subscribe();
+  await register(owner, subscription);
+  const removed = await call(base, 'DELETE', 'push/web/subscriptions', {
+    endpoint: subscription.endpoint,
+  });
+  assert.equal(removed.status, 200);
+  assert.deepEqual(server.ctx.webPush.endpoints(`JPush_${owner.id}`), []);
+  const again = await call(base, 'DELETE', 'push/web/subscriptions', {
+    endpoint: subscription.endpoint,
+  });
+  assert.equal(again.status, 404);
+});
+
+test('the key pair is made once and kept in the database; the settings override it', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'lumora-vapid-'));
+  const db = join(dir, 'lumora.db');
+  const keyOf = async (s: LumoraServer) =>
+    (await call<{ public_key: string }>(s.url, 'GET', 'push/web/key')).data.public_key;
+  try {
+    const first = await start({ db });
+    const made = await keyOf(first);
+    await first.close();
+    const restarted = await start({ db });
+    assert.equal(await keyOf(restarted), made);
+    await restarted.close();
+
+    const given = generateVAPIDKeys();
+    const configured = await start({
+      db,
+      vapidPublicKey: given.publicKey,
+      vapidPrivateKey: given.privateKey,
+    });
+    assert.equal(await keyOf(configured), given.publicKey);
+    await configured.close();
+    assert.notEqual(given.publicKey, made);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
