@@ -2,7 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { expectToast, loginViaUi } from './support/app';
+import { expectToast, loginViaUi, raisePush } from './support/app';
+import { barButton, entriesOf } from './support/notify';
 import { createAccount } from './support/service';
 import { waitUntilOfflineReady } from './support/pwa';
 
@@ -88,6 +89,13 @@ async function openEveryTab(page: Page): Promise<void> {
   await expect(page.locator('app-add ion-title')).toHaveText('添加主播');
   await page.locator('ion-tab-button', { hasText: '通知' }).click();
   await expect(page.locator('app-notify ion-title')).toHaveText('通知');
+  // The database engine starts offline too: a push becomes a listed row.
+  const nickname = `离线${Date.now()}`;
+  await raisePush(page, { nickname, title: '离线也能收到', notified_at: 1_700_000_000 });
+  await expect(async () => {
+    await barButton(page, 'refresh').click();
+    await expect(entriesOf(page, nickname)).toHaveCount(1, { timeout: 1000 });
+  }).toPass();
   await page.locator('ion-tab-button', { hasText: '设定' }).click();
   await expect(page.locator('app-setting ion-title')).toHaveText('设定');
   await page.locator('app-setting ion-item', { hasText: '注销' }).click();
