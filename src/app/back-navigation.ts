@@ -1,9 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { DOCUMENT } from '@angular/common';
 import { NavController } from '@ionic/angular/nav-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { BackKey } from './device/back-key';
 
 /** An open overlay, as far as the back key deals with it. */
@@ -18,15 +15,28 @@ export interface OverlayKind {
   getTop(): Promise<BackOverlay | undefined>;
 }
 
+/** The overlays that the back key closes; toasts are left to time out. */
+export const BACK_OVERLAY_TAGS = ['ion-action-sheet', 'ion-alert', 'ion-modal', 'ion-popover'];
+
+/**
+ * One overlay kind per tag, found in the document as Ionic's controllers find them (the last one
+ * presented, not hidden), without loading the controllers and their overlays up front.
+ */
+export function documentOverlays(doc: Document): OverlayKind[] {
+  return BACK_OVERLAY_TAGS.map((tag) => ({
+    getTop: async () => {
+      const shown = [...doc.querySelectorAll(tag)].filter(
+        (el) => !el.classList.contains('overlay-hidden'),
+      );
+      return shown.at(-1) as BackOverlay | undefined;
+    },
+  }));
+}
+
 /** The kinds of overlay that the back key closes; toasts are left to time out. */
 export const BACK_OVERLAYS = new InjectionToken<readonly OverlayKind[]>('BACK_OVERLAYS', {
   providedIn: 'root',
-  factory: () => [
-    inject(ActionSheetController),
-    inject(AlertController),
-    inject(ModalController),
-    inject(PopoverController),
-  ],
+  factory: () => documentOverlays(inject(DOCUMENT)),
 });
 
 /**

@@ -1,6 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 
 /** Toasts and one-button dialogs over the whole app, so they outlive the screen under them. */
 export abstract class Feedback {
@@ -10,18 +8,29 @@ export abstract class Feedback {
   abstract alert(title: string, subtitle: string): void;
 }
 
+/**
+ * Ionic's toasts and alerts, loaded at the first use so that the first screen does not wait for
+ * them. Calls show in the order made: each waits on the same loading.
+ */
 @Injectable()
 export class IonicFeedback extends Feedback {
-  private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
 
   toast(message: string, duration: number): void {
-    void this.toasts.create({ message, duration }).then((toast) => toast.present());
+    void import('@ionic/angular/toast-controller')
+      .then(({ ToastController }) =>
+        this.injector.get(ToastController).create({ message, duration }),
+      )
+      .then((toast) => toast.present());
   }
 
   alert(title: string, subtitle: string): void {
-    void this.alerts
-      .create({ header: title, subHeader: subtitle, buttons: ['OK'] })
+    void import('@ionic/angular/alert-controller')
+      .then(({ AlertController }) =>
+        this.injector
+          .get(AlertController)
+          .create({ header: title, subHeader: subtitle, buttons: ['OK'] }),
+      )
       .then((alert) => alert.present());
   }
 }

@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import { DevicePlatform } from './device-platform';
 import { LinkOpener } from './link-opener';
 
@@ -34,26 +34,33 @@ export function iosStoreAddress(id: string): string {
   return 'itms-apps://itunes.apple.com/app/id' + id;
 }
 
-/** The rating prompt as an Ionic alert; the store page goes through the link opener. */
+/**
+ * The rating prompt as an Ionic alert, loaded at the first prompt; the store page goes through the
+ * link opener.
+ */
 @Injectable()
 export class IonicRatingPrompt extends RatingPrompt {
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly links = inject(LinkOpener);
   private readonly platform = inject(DevicePlatform);
 
   show(request: RatingRequest): void {
-    void this.alerts
-      .create({
-        header: request.title,
-        message: request.message,
-        htmlAttributes: { lang: request.language },
-        buttons: [
-          { text: request.refuseButton, role: 'cancel' },
-          { text: request.laterButton },
-          { text: request.rateButton, handler: () => this.links.open(this.storeAddress(request)) },
-        ],
-      })
+    void import('@ionic/angular/alert-controller')
+      .then(({ AlertController }) => this.alert(this.injector.get(AlertController), request))
       .then((alert) => alert.present());
+  }
+
+  private alert(alerts: AlertController, request: RatingRequest) {
+    return alerts.create({
+      header: request.title,
+      message: request.message,
+      htmlAttributes: { lang: request.language },
+      buttons: [
+        { text: request.refuseButton, role: 'cancel' },
+        { text: request.laterButton },
+        { text: request.rateButton, handler: () => this.links.open(this.storeAddress(request)) },
+      ],
+    });
   }
 
   /** iOS (native or its browser) gets the App Store page; every other platform the Android link. */

@@ -1,23 +1,19 @@
-import { Component, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSegment,
-  IonSegmentButton,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-  NavController,
-} from '@ionic/angular';
+import { Component, Injector, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
 import { DataService } from '../../../providers/data-service';
 import { isSubmitKey } from '../../../shared/submit-key';
 import { eventText } from '../event-text';
-import { ResetPasswd } from '../reset-passwd/reset-passwd';
 
 /** Which of the two forms shows. */
 export type AuthForm = 'login' | 'register';
@@ -54,7 +50,7 @@ export class LoginAndRegister {
   protected readonly isSubmitKey = isSubmitKey;
 
   private readonly data = inject(DataService);
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(Injector);
   private readonly nav = inject(NavController);
 
   login(): void {
@@ -75,10 +71,16 @@ export class LoginAndRegister {
     );
   }
 
+  /** The modal and its screen load at the first touch: the login screen does not wait for them. */
   async showResetPasswd(): Promise<void> {
-    const modal = await this.modals.create({
+    const mail = this.login_mail();
+    const [{ ModalController }, { ResetPasswd }] = await Promise.all([
+      import('@ionic/angular/modal-controller'),
+      import('../reset-passwd/reset-passwd'),
+    ]);
+    const modal = await this.injector.get(ModalController).create({
       component: ResetPasswd,
-      componentProps: { mail: this.login_mail() },
+      componentProps: { mail },
       // The dialog is named after its title.
       htmlAttributes: { 'aria-label': '重设密码' },
     });

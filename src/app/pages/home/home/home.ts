@@ -1,26 +1,23 @@
-import { Component, inject, signal } from '@angular/core';
-import {
-  AlertController,
-  IonAvatar,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonRefresher,
-  IonRefresherContent,
-  IonThumbnail,
-  IonTitle,
-  IonToolbar,
-  NavController,
-  ViewWillEnter,
-} from '@ionic/angular';
+import { Component, Injector, inject, signal } from '@angular/core';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { ViewWillEnter } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { add, ellipsisHorizontal, ellipsisVertical, search } from 'ionicons/icons';
 import { DevicePlatform } from '../../../device/device-platform';
@@ -90,7 +87,7 @@ export class Home implements ViewWillEnter {
   private readonly data = inject(DataService);
   private readonly config = inject(UserConfig);
   private readonly platform = inject(DevicePlatform);
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly sheet = inject(StarSheet);
   private readonly nav = inject(NavController);
   /**
@@ -166,7 +163,9 @@ export class Home implements ViewWillEnter {
   }
 
   async showOptions(): Promise<void> {
-    const alert = await this.alerts.create({
+    // Loaded at the first use: the home screen shows without it.
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create({
       header: 'Preference',
       inputs: OPTIONS.map(({ label, value }) => ({
         type: 'checkbox' as const,

@@ -1,5 +1,5 @@
 import { Component, computed, input } from '@angular/core';
-import { IonBadge } from '@ionic/angular';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { Star, isLive } from '../../../providers/star';
 
 /** "在线" for a live star, "休息" for a resting one; the same on every star list. */

@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { ActionSheetButton, ActionSheetController } from '@ionic/angular';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { ActionSheetButton } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { addCircle, close, play, removeCircle, share } from 'ionicons/icons';
 import { DevicePlatform } from '../../../device/device-platform';
@@ -21,7 +21,7 @@ export interface SheetEntry {
  */
 @Injectable({ providedIn: 'root' })
 export class StarSheet {
-  private readonly sheets = inject(ActionSheetController);
+  private readonly injector = inject(Injector);
   private readonly platform = inject(DevicePlatform);
   private readonly data = inject(DataService);
   private readonly actions = inject(ActionService);
@@ -44,7 +44,10 @@ export class StarSheet {
       if (!ios) button.icon = icon;
       return button;
     });
-    const sheet = await this.sheets.create({ header: star.nickname, buttons });
+    // Loaded at the first sheet: the lists show without it.
+    const { ActionSheetController } = await import('@ionic/angular/action-sheet-controller');
+    const sheets = this.injector.get(ActionSheetController);
+    const sheet = await sheets.create({ header: star.nickname, buttons });
     await sheet.present();
   }
 
