@@ -10,6 +10,7 @@ import {
   waitUntilOfflineReady,
 } from './support/pwa';
 import { createAccount } from './support/service';
+import { blankPage } from './support/storage';
 
 /** Touches refresh once and waits for the list to settle. */
 async function refresh(page: Page): Promise<void> {
@@ -17,25 +18,18 @@ async function refresh(page: Page): Promise<void> {
   await expect(page.locator('app-notify ion-spinner')).toHaveCount(0);
 }
 
-/** A page of the app's origin that runs none of the app: it reads what the worker shows. */
-async function bystander(page: Page): Promise<Page> {
-  const other = await page.context().newPage();
-  await other.goto('/ngsw.json');
-  return other;
-}
-
 test.describe('go-live pushes through the service worker', () => {
   test.beforeEach(async ({ context }) => {
     await context.grantPermissions(['notifications']);
   });
 
-  test('with the app closed: a system notification, and one row once the app starts', async ({
+  test('with the app closed: a system notification, one row once the app starts, and a click lands on 通知', async ({
     page,
   }) => {
     const nickname = `星${randomUUID().slice(0, 6)}`;
     await loginViaUi(page, await createAccount());
     await waitUntilOfflineReady(page);
-    const reader = await bystander(page);
+    const reader = await blankPage(page.context());
     await page.close();
 
     const push = liveNotification(nickname, SERVICE_URL);
@@ -59,19 +53,35 @@ test.describe('go-live pushes through the service worker', () => {
     await openNotifyTab(app);
     await refresh(app);
     await expect(entriesOf(app, nickname)).toHaveCount(1);
+
+    // A click on the notification, raised in the worker (a system notification takes no click).
+    await app.locator('ion-tab-button', { hasText: '设定' }).click();
+    await expect(app.locator('app-setting ion-title')).toHaveText('设定');
+    const [worker] = app.context().serviceWorkers();
+    await worker.evaluate(async () => {
+      const scope = self as unknown as ServiceWorkerGlobalScope;
+      const [notification] = await scope.registration.getNotifications();
+      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+    });
+    await expect(app).toHaveURL(/\/tabs\/notify$/);
+    await expect(app.locator('app-notify ion-title')).toBeVisible();
+    await expect.poll(() => shownNotifications(app)).toEqual([]);
   });
 
-  test('with the app open: one row at once, and a click lands on 通知', async ({ page }) => {
+  test('with the app open: one row at once, and no second one at the next start', async ({
+    page,
+  }) => {
     const nickname = `星${randomUUID().slice(0, 6)}`;
     await loginViaUi(page, await createAccount());
     await waitUntilOfflineReady(page);
-    const reader = await bystander(page);
+    const reader = await blankPage(page.context());
     await page.bringToFront();
     await openNotifyTab(page);
 
     const push = liveNotification(nickname, SERVICE_URL);
     await deliverPush(page, push);
-    await expect.poll(() => shownNotifications(page)).toHaveLength(1);
+    // The system notification is checked with the app closed: headless Chromium does not
+    // always list one shown while a window of the app is open (2 runs in 10 here).
     await expect(async () => {
       await refresh(page);
       await expect(entriesOf(page, nickname)).toHaveCount(1, { timeout: 500 });
@@ -81,19 +91,6 @@ test.describe('go-live pushes through the service worker', () => {
     await openNotifyTab(page);
     await refresh(page);
     await expect(entriesOf(page, nickname)).toHaveCount(1);
-
-    // A click on the notification, raised in the worker (a system notification takes no click).
-    await page.locator('ion-tab-button', { hasText: '设定' }).click();
-    await expect(page.locator('app-setting ion-title')).toHaveText('设定');
-    const [worker] = page.context().serviceWorkers();
-    await worker.evaluate(async () => {
-      const scope = self as unknown as ServiceWorkerGlobalScope;
-      const [notification] = await scope.registration.getNotifications();
-      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
-    });
-    await expect(page).toHaveURL(/\/tabs\/notify$/);
-    await expect(page.locator('app-notify ion-title')).toBeVisible();
-    await expect.poll(() => shownNotifications(page)).toEqual([]);
   });
 
   test('a window opened from a notification starts on 通知', async ({ page }) => {

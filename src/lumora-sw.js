@@ -110,10 +110,22 @@ async function openNotifications() {
   await sw.clients.openWindow(new URL(NOTIFICATIONS_PATH, sw.registration.scope).href);
 }
 
-// Angular's worker answers every request it sees; the service's requests go straight to the
-// network instead, as they would without a worker (they are never cached).
+/**
+ * Whether Angular's worker can answer the request from the app's cache: the app's own files, and
+ * navigations to the app's routes (its default navigation URLs: no file extension, no "__").
+ * @param {Request} request
+ */
+function forTheApp(request) {
+  const url = new URL(request.url);
+  if (url.origin !== sw.location.origin) return false;
+  if (request.mode !== 'navigate') return true;
+  return !url.pathname.includes('__') && !/\.[^/]*$/.test(url.pathname);
+}
+
+// Angular's worker answers every request it sees. The rest (the service's requests above all,
+// never cached) go straight to the network, as they would without a worker.
 sw.addEventListener('fetch', (event) => {
-  if (new URL(event.request.url).origin !== sw.location.origin) event.stopImmediatePropagation();
+  if (!forTheApp(event.request)) event.stopImmediatePropagation();
 });
 
 sw.addEventListener('push', (event) => {

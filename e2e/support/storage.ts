@@ -11,15 +11,14 @@ function workerFile(): string {
   return name;
 }
 
-const BLANK = '__blank';
-
-/** A blank page of the app's origin: no app runs in it. */
+/**
+ * A page of the app's origin that runs none of the app: one of its static files. (A route of the
+ * test would not do: once the app's service worker controls the origin, the browser fetches for
+ * it, past the test's routes.)
+ */
 export async function blankPage(context: BrowserContext): Promise<Page> {
-  await context.route(`**/${BLANK}`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }),
-  );
   const page = await context.newPage();
-  await page.goto('/' + BLANK);
+  await page.goto('/ngsw.json');
   return page;
 }
 
