@@ -69,21 +69,27 @@ test('the back control shows "返回" in the iOS look and the arrow alone in Mat
   else await expect(back.locator('.button-text')).toHaveCount(0);
 });
 
-test('a screen that cannot be loaded offline shows the connection-failure toast', async ({
-  page,
-  context,
-}) => {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await loginViaUi(page, await createAccount());
-  await context.setOffline(true);
-  await page.locator('app-home').getByRole('button', { name: '搜索' }).click();
-  await expectToast(page, '无法连接到服务器...');
-  await expect(page.locator('app-home ion-title')).toHaveText('主页');
-  await expect(page.locator('app-search')).toHaveCount(0);
-  expect(errors).toEqual([]);
+// Where no service worker has cached the app yet (the first visit, or a browser without one):
+// once cached, every screen opens offline (pwa.test.ts).
+test.describe('without the service worker', () => {
+  test.use({ serviceWorkers: 'block' });
 
-  await context.setOffline(false);
-  await page.locator('app-home').getByRole('button', { name: '搜索' }).click();
-  await expect(page.locator('app-search ion-title')).toHaveText('搜索主播');
+  test('a screen that cannot be loaded offline shows the connection-failure toast', async ({
+    page,
+    context,
+  }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await loginViaUi(page, await createAccount());
+    await context.setOffline(true);
+    await page.locator('app-home').getByRole('button', { name: '搜索' }).click();
+    await expectToast(page, '无法连接到服务器...');
+    await expect(page.locator('app-home ion-title')).toHaveText('主页');
+    await expect(page.locator('app-search')).toHaveCount(0);
+    expect(errors).toEqual([]);
+
+    await context.setOffline(false);
+    await page.locator('app-home').getByRole('button', { name: '搜索' }).click();
+    await expect(page.locator('app-search ion-title')).toHaveText('搜索主播');
+  });
 });
