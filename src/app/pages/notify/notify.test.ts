@@ -422,6 +422,25 @@ describe('Notify', () => {
     return event;
   };
 
+  it('hides the list under the spinner while a load runs, then reuses its entries', async () => {
+    create([row(1), row(2)]);
+    await settle();
+    const [second, first] = entries();
+    const held = store.holdList();
+    barButton('refresh').click();
+    await settle();
+    expect(query('ion-spinner')).toHaveLength(1);
+    expect(query('.frame.stale')).toHaveLength(1);
+
+    held.resolve([row(3), row(2), row(1)]);
+    await settle();
+    expect(query('ion-spinner')).toHaveLength(0);
+    expect(query('.stale')).toHaveLength(0);
+    expect(ids()).toEqual([3, 2, 1]);
+    expect(entries()[1]).toBe(second);
+    expect(entries()[2]).toBe(first);
+  });
+
   it('reads a page at a time, newest first, and reaches every row once as the list scrolls', async () => {
     create(rowsDown(130));
     await settle();

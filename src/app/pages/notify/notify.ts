@@ -76,6 +76,12 @@ export class Notify implements ViewWillEnter, ViewDidEnter {
    */
   readonly notifications = signal<Notification[] | undefined>(undefined);
 
+  /**
+   * The rows the list draws: those of the last load, kept (hidden under the spinner) while a
+   * later load runs, so that the entries it finds again are reused rather than built anew.
+   */
+  protected readonly listed = signal<Notification[] | undefined>(undefined);
+
   protected readonly clock = inject(Clock);
   protected readonly entryHeight = ENTRY_HEIGHT;
   protected readonly ios: boolean;
@@ -137,7 +143,7 @@ export class Notify implements ViewWillEnter, ViewDidEnter {
     // tab is hidden), so the same rows are handed over again: no entry changes, they move into
     // view.
     this.viewport()?.checkViewportSize();
-    this.notifications.update((rows) => rows && [...rows]);
+    this.listed.update((rows) => rows && [...rows]);
   }
 
   /** Loads the newest page; a failing list keeps the spinner until a later load succeeds. */
@@ -157,7 +163,7 @@ export class Notify implements ViewWillEnter, ViewDidEnter {
     if (generation !== this.generation) return;
     this.clock.refresh();
     this.pageMissing.set(rows.length === PAGE_SIZE);
-    this.notifications.set([...rows]);
+    this.show([...rows]);
     // A load that finishes before the spinner is drawn keeps the scrolled list: show its top.
     this.viewport()?.scrollToOffset(0);
     // The list may come back in the same elements, which then report no new range.
@@ -237,6 +243,11 @@ export class Notify implements ViewWillEnter, ViewDidEnter {
     return row.id;
   }
 
+  private show(rows: Notification[]): void {
+    this.notifications.set(rows);
+    this.listed.set(rows);
+  }
+
   /** Reads the next page once fewer than a page of read rows is left below the rendered ones. */
   private readAhead(): void {
     const rows = this.notifications();
@@ -259,7 +270,7 @@ export class Notify implements ViewWillEnter, ViewDidEnter {
     if (generation !== this.generation) return;
     this.reading = undefined;
     this.pageMissing.set(older.length === PAGE_SIZE);
-    this.notifications.set(rows.concat(older));
+    this.show(rows.concat(older));
     // A fast fling may already be past this page too.
     this.readAhead();
   }
