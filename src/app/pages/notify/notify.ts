@@ -164,7 +164,7 @@ export class Notify implements ViewWillEnter, ViewDidEnter {
     this.clock.refresh();
     this.pageMissing.set(rows.length === PAGE_SIZE);
     this.show([...rows]);
-    // A load that finishes before the spinner is drawn keeps the scrolled list: show its top.
+    // The list is kept through a load, scrolled where it was; a load shows its newest rows.
     this.viewport()?.scrollToOffset(0);
     // The list may come back in the same elements, which then report no new range.
     this.readAhead();
