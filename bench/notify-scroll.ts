@@ -172,7 +172,11 @@ async function mainThread(browser: Browser, page: Page, work: () => Promise<unkn
     (e) => e.name === 'RunTask' && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`),
   );
   const durations = tasks.map((e) => (e.dur ?? 0) / 1000);
-  return { longest: Math.max(0, ...durations), busy: durations.reduce((a, b) => a + b, 0) };
+  // A full scroll holds too many tasks to spread them into Math.max.
+  return {
+    longest: durations.reduce((a, b) => Math.max(a, b), 0),
+    busy: durations.reduce((a, b) => a + b, 0),
+  };
 }
 
 interface ScrollFigures {

@@ -18,6 +18,7 @@ import {
   startBroadcast,
   starFor,
 } from './support/notify';
+import { tabTo } from './support/keyboard';
 import { actions, createAccount, type Account, type Star } from './support/service';
 
 /** What `watch` hands to the link opener right after a login, which turns on auto-open. */
@@ -153,35 +154,9 @@ test.describe('notifications tab', () => {
     const [newer, older] = await rowIds(page, star.nickname);
     const sheet = page.locator('ion-action-sheet');
 
-    /** What to look for: an entry by its row id, or a sheet button by its text. */
-    type Target = { entry: number } | { sheetButton: string };
-    /** Presses Tab until `target` has the focus, as a keyboard user looks for it. */
-    const tabTo = async (target: Target) => {
-      for (let i = 0; i < 30; i++) {
-        await page.keyboard.press('Tab');
-        const found = await page.evaluate((target) => {
-          let el = document.activeElement;
-          while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
-          if (!el) return false;
-          if ('entry' in target) {
-            return (
-              el.classList.contains('entry') &&
-              el.closest(`[data-row-id="${target.entry}"]`) !== null
-            );
-          }
-          return (
-            el.tagName === 'BUTTON' &&
-            el.closest('ion-action-sheet') !== null &&
-            el.textContent?.trim() === target.sheetButton
-          );
-        }, target);
-        if (found) return;
-      }
-      throw new Error(`${JSON.stringify(target)} never took the focus`);
-    };
     /** Opens the entry's sheet with `key` and picks `choice` in it by Tab and Enter. */
     const choose = async (id: number, key: string, choice: string) => {
-      await tabTo({ entry: id });
+      await tabTo(page.locator(`app-notify [data-row-id="${id}"] .entry`));
       await page.keyboard.press(key);
       await expect(sheet.locator('.action-sheet-title')).toHaveText(star.nickname);
       await expect(sheet.locator('button.action-sheet-button')).toHaveText([
@@ -190,7 +165,7 @@ test.describe('notifications tab', () => {
         '删除',
         '取消',
       ]);
-      await tabTo({ sheetButton: choice });
+      await tabTo(sheet.locator('button.action-sheet-button', { hasText: choice }));
       await page.keyboard.press('Enter');
       await expect(sheet).toHaveCount(0);
     };
