@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 import { loginViaUi } from './support/app';
-import { barButton, entriesOf, openNotifyTab } from './support/notify';
+import { barButton, entriesOf, follow, openNotifyTab, startBroadcast } from './support/notify';
 import { SERVICE_URL } from './support/ports';
 import {
   deliverPush,
@@ -9,7 +9,9 @@ import {
   shownNotifications,
   waitUntilOfflineReady,
 } from './support/pwa';
-import { createAccount } from './support/service';
+import { createAccount, service } from './support/service';
+import { roomFor } from './support/stars';
+import { PushServiceStandIn } from '../service/test/push-service';
 import { blankPage } from './support/storage';
 
 /** Touches refresh once and waits for the list to settle. */
@@ -98,5 +100,73 @@ test.describe('go-live pushes through the service worker', () => {
     await page.goto('/tabs/notify');
     await expect(page.locator('app-notify ion-title')).toHaveText('通知');
     await expect(page.locator('ion-tab-button', { hasText: '通知' })).toHaveClass(/tab-selected/);
+  });
+
+  test('a go-live travels from the service through Web Push to one row, and the gateway stays shut', async ({
+    page,
+    context,
+  }, info) => {
+    const key = await service.call<{ public_key: string }>('GET', 'push/web/key');
+    const pushService = new PushServiceStandIn(() => key.data.public_key);
+    await pushService.start();
+    try {
+      const { subscription, received } = pushService.subscribe();
+      // A recording stand-in of the browser's PushManager: its push service is out of reach here.
+      await context.addInitScript((sub) => {
+        const w = window as unknown as { __subscribed: unknown[] };
+        w.__subscribed = [];
+        let current: object | null = null;
+        const bytes = (b64: string) =>
+          Uint8Array.from(atob(b64.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0))
+            .buffer;
+        PushManager.prototype.getSubscription = async function () {
+          return current as PushSubscription | null;
+        };
+        PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
+          w.__subscribed.push(options);
+          const applicationServerKey = bytes(String(options?.applicationServerKey));
+          current = {
+            endpoint: sub.endpoint,
+            options: { applicationServerKey, userVisibleOnly: true },
+            toJSON: () => sub,
+            unsubscribe: async () => true,
+          };
+          return current as PushSubscription;
+        };
+      }, subscription);
+      const frames: string[] = [];
+      page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
+
+      const account = await createAccount();
+      const star = await follow(account, (await roomFor(info, 'DOUYU', 0)).id);
+      // The worker registers while the login screen shows; the subscription waits for it.
+      await loginViaUi(page, account);
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem('lumora.push.endpoint')))
+        .toBe(subscription.endpoint);
+      expect(
+        await page.evaluate(() => (window as unknown as { __subscribed: unknown[] }).__subscribed),
+      ).toEqual([{ userVisibleOnly: true, applicationServerKey: key.data.public_key }]);
+
+      await startBroadcast(star.id);
+      await expect.poll(() => received.length).toBe(1);
+      pushService.assertClean();
+      const payload = received[0].payload as ReturnType<typeof liveNotification>;
+      expect(payload.extras.star_id).toBe(star.id);
+      await deliverPush(page, payload);
+
+      await openNotifyTab(page);
+      await expect(async () => {
+        await refresh(page);
+        await expect(entriesOf(page, star.nickname)).toHaveCount(1, { timeout: 500 });
+      }).toPass();
+      // One channel: no frame of the gateway carried it, and no second row follows.
+      await page.waitForTimeout(1000);
+      await refresh(page);
+      await expect(entriesOf(page, star.nickname)).toHaveCount(1);
+      expect(frames.filter((f) => f.includes('"notification"'))).toEqual([]);
+    } finally {
+      await pushService.stop();
+    }
   });
 });
