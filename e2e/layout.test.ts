@@ -115,6 +115,34 @@ test('the floating button leaves the last row uncovered', async ({ page }, info)
   const last = await page.locator('app-home ion-item.star').last().boundingBox();
   const fab = await page.locator('app-home ion-fab-button').boundingBox();
   expect(last!.y + last!.height).toBeLessThanOrEqual(fab!.y);
+  // The room is left outside the list, so the list's own background ends with its last row.
+  const list = await page.locator('app-home ion-list').boundingBox();
+  expect(list!.y + list!.height - (last!.y + last!.height)).toBeLessThanOrEqual(16);
+});
+
+test('a toast sits above the tab bar, which stays usable meanwhile', async ({ page }) => {
+  await serveFixtures(page);
+  const account = await createAccount();
+  await page.goto('/');
+  const form = page.locator('app-login-and-register');
+  await form.locator('ion-input').nth(0).locator('input').fill(account.email);
+  await form.locator('ion-input').nth(1).locator('input').fill(account.password);
+  await form.locator('ion-button', { hasText: '登录' }).last().click();
+  const toast = page.locator('ion-toast', { hasText: '登录成功！' });
+  await expect(toast.locator('.toast-message')).toHaveText('登录成功！');
+  // Once the toast has slid in, its box ends above the tab bar's.
+  await expect
+    .poll(async () => {
+      const [wrapper, bar] = await Promise.all([
+        toast.locator('.toast-wrapper').boundingBox(),
+        page.locator('ion-tab-bar').boundingBox(),
+      ]);
+      return bar!.y - (wrapper!.y + wrapper!.height);
+    })
+    .toBeGreaterThanOrEqual(0);
+  await page.locator('ion-tab-button', { hasText: '设定' }).click();
+  await expect(page.locator('app-setting ion-title')).toHaveText('设定');
+  await expect(toast).toHaveCount(1);
 });
 
 test('rows load their avatars and covers lazily', async ({ page }) => {
