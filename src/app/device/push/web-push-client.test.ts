@@ -1,3 +1,4 @@
+import { flush } from '../../../testing/deferred';
 import { PUSH_EVENT } from './push-client';
 import { ALIAS_STORAGE_KEY } from './gateway-push-client';
 import { OPEN_NOTIFICATIONS, PUSH_RECEIVED } from './push-outbox';
@@ -8,6 +9,7 @@ import {
   NOTIFICATIONS_OPENED,
   NotificationPermissions,
   WebPushClient,
+  type WebPushClientOptions,
 } from './web-push-client';
 import type { SubscriptionJson } from './web-push-registry';
 
@@ -20,7 +22,7 @@ function keyBytes(base64url: string): ArrayBuffer {
   return Uint8Array.from(atob(padded), (c) => c.charCodeAt(0)).buffer;
 }
 
-class FakeSubscription {
+class FakeSubscription implements Pick<PushSubscription, 'endpoint' | 'toJSON' | 'unsubscribe'> {
   unsubscribed = false;
   readonly options: { applicationServerKey: ArrayBuffer };
   constructor(
@@ -66,17 +68,17 @@ class Fixture {
   } as unknown as ServiceWorkerRegistration;
   /** No worker registered yet: `ready` never resolves. */
   registered = true;
-  readonly listeners: ((event: MessageEvent) => void)[] = [];
+  readonly listeners: EventListenerOrEventListenerObject[] = [];
   becomeReady: () => void = () => undefined;
   readonly container = {
     getRegistration: async () => (this.registered ? this.registration : undefined),
     ready: new Promise<ServiceWorkerRegistration>((resolve) => {
       this.becomeReady = () => resolve(this.registration);
     }),
-    addEventListener: (_type: string, listener: (event: MessageEvent) => void) => {
+    addEventListener: (_type: string, listener: EventListenerOrEventListenerObject) => {
       this.listeners.push(listener);
     },
-  };
+  } satisfies WebPushClientOptions['container'];
 
   readonly asked: NotificationPermission[] = [];
   answer: NotificationPermission = 'granted';
@@ -96,7 +98,7 @@ class Fixture {
       this.kept = [];
       return taken;
     },
-  };
+  } satisfies WebPushClientOptions['outbox'];
 
   readonly registered_: { alias: string; subscription: SubscriptionJson; token: string | null }[] =
     [];
@@ -115,7 +117,7 @@ class Fixture {
     remove: async (endpoint: string) => {
       this.removed.push(endpoint);
     },
-  };
+  } satisfies WebPushClientOptions['registry'];
 
   /** Every gateway client made, with what was asked of it. */
   readonly gateways: string[][] = [];
@@ -131,7 +133,7 @@ class Fixture {
 
   client(): WebPushClient {
     return new WebPushClient({
-      container: this.container as unknown as ServiceWorkerContainer,
+      container: this.container,
       notifications: this.notifications,
       outbox: this.outbox,
       registry: this.registry,
@@ -157,8 +159,10 @@ class Fixture {
   }
 
   message(type: string): void {
+    const event = new MessageEvent('message', { data: { type } });
     for (const listener of this.listeners)
-      listener(new MessageEvent('message', { data: { type } }));
+      if (typeof listener === 'function') listener(event);
+      else listener.handleEvent(event);
   }
 
   dispose(): void {
@@ -166,8 +170,6 @@ class Fixture {
     document.removeEventListener(NOTIFICATIONS_OPENED, this.onPush);
   }
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('WebPushClient', () => {
   let f: Fixture;
@@ -296,7 +298,7 @@ describe('WebPushClient', () => {
     f.kept = [push(1), push(2)];
     const client = f.client();
     client.init();
-    await settle();
+    await flush();
     expect(
       f.raised.map((e) => (e as Event & { extras: { star_id: number } }).extras.star_id),
     ).toEqual([1, 2]);
@@ -305,8 +307,8 @@ describe('WebPushClient', () => {
     f.kept = [push(3)];
     f.message(PUSH_RECEIVED);
     f.message(PUSH_RECEIVED); // a second window's message finds nothing left
-    await settle();
-    await settle();
+    await flush();
+    await flush();
     expect(f.raised.map((e) => (e as Event & { title: string }).title)).toEqual([
       '主播1',
       '主播2',
