@@ -11,7 +11,7 @@ import {
 import { DevicePlatform } from '../app/device/device-platform';
 import { ActionService, WatchTarget } from '../app/providers/action-service';
 import { ActionCode, DataService } from '../app/providers/data-service';
-import { Envelope } from '../app/providers/envelope';
+import { Envelope } from '../app/shared/envelope';
 import { UserConfig } from '../app/providers/user-config';
 import { Deferred, flush } from './deferred';
 import { FakeNav } from './fake-nav';

@@ -9,7 +9,7 @@ import { HttpMethod, HttpTransport } from '../device/http-transport';
 import { PositionSource } from '../device/position-source';
 import { PushClient } from '../device/push/push-client';
 import { APP_SETTINGS } from '../settings';
-import { Envelope, isSuccess } from './envelope';
+import { Envelope, isSuccess } from '../shared/envelope';
 import { UserConfig } from './user-config';
 
 /** The caller's navigation context; feedback is app-wide, so only login navigates with it. */

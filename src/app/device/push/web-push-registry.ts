@@ -1,14 +1,10 @@
+import type { Envelope } from '../../shared/envelope';
 import type { HttpTransport } from '../http-transport';
 
 /** The subscription as the service keeps it: `PushSubscription.toJSON()`. */
 export interface SubscriptionJson {
   endpoint?: string;
   keys?: Record<string, string>;
-}
-
-interface Envelope {
-  status?: unknown;
-  data?: unknown;
 }
 
 /**

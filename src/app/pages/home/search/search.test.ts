@@ -1,5 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { Envelope } from '../../../providers/envelope';
+import { Envelope } from '../../../shared/envelope';
 import { Star } from '../../../providers/star';
 import { flush } from '../../../../testing/deferred';
 import { HomeFakes, readRows } from '../../../../testing/star-screen-fakes';

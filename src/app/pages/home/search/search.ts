@@ -17,7 +17,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { DataService } from '../../../providers/data-service';
-import { isSuccess } from '../../../providers/envelope';
+import { isSuccess } from '../../../shared/envelope';
 import { Star } from '../../../providers/star';
 import { SearchbarNames } from '../../../shared/searchbar-names';
 import { LiveBadge } from '../shared/live-badge';
