@@ -44,6 +44,14 @@ async function rowIds(page: Page, nickname: string): Promise<number[]> {
   );
 }
 
+/** Every report of an account, as the service stored them; they run side by side, so sorted. */
+async function reportsOf(userId: number): Promise<string[]> {
+  return (await actions())
+    .filter((a) => a.user_id === userId)
+    .map((a) => `${a.action} ${a.target}`)
+    .sort();
+}
+
 test.describe('notifications tab', () => {
   let account: Account;
 
@@ -119,14 +127,8 @@ test.describe('notifications tab', () => {
     await expect(rows).toHaveCount(1);
     expect(await rowIds(page, star.nickname)).toEqual([older]);
 
-    // Every report of this account, as the service stored them; they run side by side, so sorted.
-    const reported = async () =>
-      (await actions())
-        .filter((a) => a.user_id === userId)
-        .map((a) => `${a.action} ${a.target}`)
-        .sort();
     await expect
-      .poll(reported)
+      .poll(() => reportsOf(userId))
       .toEqual([`REMOVE ${newer}`, `SHARE ${newer}`, `WATCH ${older}`].sort());
   });
 
@@ -188,13 +190,8 @@ test.describe('notifications tab', () => {
     await expect(entriesOf(page, star.nickname)).toHaveCount(1);
     expect(await rowIds(page, star.nickname)).toEqual([older]);
 
-    const reported = async () =>
-      (await actions())
-        .filter((a) => a.user_id === userId)
-        .map((a) => `${a.action} ${a.target}`)
-        .sort();
     await expect
-      .poll(reported)
+      .poll(() => reportsOf(userId))
       .toEqual([`REMOVE ${newer}`, `SHARE ${newer}`, `WATCH ${older}`].sort());
   });
 
