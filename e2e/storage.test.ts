@@ -10,6 +10,7 @@ import { createAccount } from './support/service';
 import {
   blankPage,
   burst,
+  cutShortPool,
   deviceOf,
   idbKeys,
   oldStoreFixture,
@@ -108,6 +109,34 @@ test.describe('web database', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  test('a pool left with one slot by a start cut short takes every row, reload after reload', async ({
+    context,
+  }) => {
+    const seed = await blankPage(context);
+    await cutShortPool(seed);
+    await seed.close();
+
+    const page = await context.newPage();
+    const stored = storedLog(page);
+    const failed: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().startsWith('ERROR -> ')) failed.push(message.text());
+    });
+    await page.goto('/');
+    for (let round = 0; round < 5; round++) {
+      if (round > 0) await page.reload();
+      await expect(page.locator('app-login-and-register, app-tabs').first()).toBeVisible();
+      const before = stored.size;
+      await burst(page, `slot${round}`, 3);
+      await expect.poll(() => stored.size, { timeout: 15_000 }).toBe(before + 3);
+    }
+    expect(failed).toEqual([]);
+    await page.close();
+    const rows = await storedRows(context);
+    expect(rows).toHaveLength(15);
+    expectWhole(rows, stored);
   });
 
   test('two tabs take pushes at once: each row once, both list all, and one takes over', async ({

@@ -85,6 +85,21 @@ export async function storedRows(context: BrowserContext, opfs = true): Promise<
   }
 }
 
+/**
+ * Leaves the database's OPFS pool as a first start cut short leaves it (the page reloaded while
+ * its worker made the pool's slots): one empty slot and nothing else. Call it in a blank page
+ * while no worker holds the pool.
+ */
+export async function cutShortPool(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    await root.removeEntry('.lumora-pool', { recursive: true }).catch(() => undefined);
+    const pool = await root.getDirectoryHandle('.lumora-pool', { create: true });
+    const slots = await pool.getDirectoryHandle('.opaque', { create: true });
+    await slots.getFileHandle('cut-short', { create: true });
+  });
+}
+
 /** Ids that the push intake has logged as stored (the insert's result line), as they come. */
 export function storedLog(page: Page): Set<number> {
   const ids = new Set<number>();

@@ -15,6 +15,13 @@ const POOL = 'lumora-pool';
 /** Tries at taking the OPFS pool: a tab that just closed may still hold its files for a moment. */
 const POOL_TRIES = 40;
 const POOL_RETRY_MS = 250;
+/**
+ * Free slots the pool must have beyond its named files: the journal, and a temporary file or two
+ * (a statement journal that outgrows memory). The pool's `initialCapacity` applies only to an
+ * empty pool, so a first start cut short (a reload while it made its slots) leaves fewer slots for
+ * good; every start tops the pool up instead.
+ */
+const SPARE_SLOTS = 4;
 
 let engine: SqliteEngine | undefined;
 /** Set where the database is an in-memory copy whose image must reach IndexedDB. */
@@ -25,11 +32,11 @@ let tail: Promise<void> = Promise.resolve();
 const reply = (message: WorkerReply) => self.postMessage(message);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function openPool(sqlite3: Sqlite3Static, name: string): Promise<Database> {
+async function installPool(sqlite3: Sqlite3Static) {
   let lastError: unknown;
   for (let attempt = 0; attempt < POOL_TRIES; attempt++) {
     try {
-      const pool = await sqlite3.installOpfsSAHPoolVfs({
+      return await sqlite3.installOpfsSAHPoolVfs({
         name: POOL,
         // A failed start must keep the pool's files: by default it deletes them, and with them
         // every row, when another tab's worker still held them for a moment.
@@ -37,13 +44,27 @@ async function openPool(sqlite3: Sqlite3Static, name: string): Promise<Database>
         // ...and the next attempt must really try again rather than repeat the failure.
         ...{ forceReinitIfPreviouslyFailed: true },
       });
-      return new pool.OpfsSAHPoolDb('/' + name);
     } catch (error) {
       lastError = error;
       await sleep(POOL_RETRY_MS);
     }
   }
   throw lastError;
+}
+
+async function openPool(sqlite3: Sqlite3Static, name: string): Promise<Database> {
+  const pool = await installPool(sqlite3);
+  await pool.reserveMinimumCapacity(Number(pool.getFileCount()) + SPARE_SLOTS);
+  const db = new pool.OpfsSAHPoolDb('/' + name);
+  try {
+    // The journal keeps its slot between commits (emptied, not deleted), so no commit ever needs
+    // a slot of its own; each commit is as durable as with a deleted journal.
+    db.exec('PRAGMA journal_mode = TRUNCATE');
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
 }
 
 function openImage(sqlite3: Sqlite3Static, bytes: Uint8Array | undefined): Database {
