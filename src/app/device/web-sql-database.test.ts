@@ -96,6 +96,16 @@ describe('WebSqlDatabase', () => {
     expect(engine.opens).toBe(2);
   });
 
+  it('fails the statement whose engine went mid-batch, and the next one runs on a new engine', async () => {
+    const db = alone();
+    await db.execute(CREATE_SQL);
+    engine.connections[0]?.close();
+    await expect(db.run(INSERT_SQL, values('lost'))).rejects.toThrow('the database was closed');
+    expect(await db.run(INSERT_SQL, values('kept'))).toEqual({ changes: 1, lastId: 1 });
+    expect(engine.opens).toBe(2);
+    expect(engine.rows('notifications').map((row) => row['nickname'])).toEqual(['kept']);
+  });
+
   it('lets a second tab hand its statements to the owner; each tab lists every row', async () => {
     const a = tab('a');
     const b = tab('b');
