@@ -16,8 +16,8 @@ const POOL = 'lumora-pool';
 const POOL_TRIES = 40;
 const POOL_RETRY_MS = 250;
 /**
- * Free slots the pool must have beyond its named files: the journal, and a temporary file or two
- * (a statement journal that outgrows memory). The pool's `initialCapacity` applies only to an
+ * Free slots the pool must have beyond its named files: one for the journal and some to spare
+ * (temporary files stay in memory in this build). The pool's `initialCapacity` applies only to an
  * empty pool, so a first start cut short (a reload while it made its slots) leaves fewer slots for
  * good; every start tops the pool up instead.
  */
