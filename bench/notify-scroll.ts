@@ -75,7 +75,7 @@ async function refreshUntilListed(page: Page, count: number): Promise<void> {
 /** One more push with `marker` as its nickname; answers once the intake has logged it stored. */
 async function pushOne(page: Page, marker: string): Promise<void> {
   const stored = page.waitForEvent('console', {
-    predicate: (message) => message.text().startsWith('{"changes":1,'),
+    predicate: (message) => /^\{"changes":1,/m.test(message.text()),
     timeout: 60_000,
   });
   await page.evaluate((marker) => {

@@ -114,8 +114,8 @@ function rawInPage(config: Config): void {
 /**
  * Runs before the app's own scripts: the app starts at its first screen, one push brings its
  * engine up, then `count` pushes arrive at once. Stored rows are counted from the intake's
- * result lines as they go to the console: each line still goes to the console once, as it would
- * without the bench, and telling a result line apart costs two character comparisons.
+ * result lines as they go to the console: each call still goes to the console once, as it would
+ * without the bench, and finding the result lines in it costs a scan of its text.
  */
 function burstInPage(config: Config): void {
   history.replaceState(null, '', '/');
@@ -128,14 +128,18 @@ function burstInPage(config: Config): void {
   const stored = { count: 0, target: Infinity, doneAt: 0 };
   const log = console.log;
   console.log = function (...args: unknown[]) {
-    const line = args[0];
-    // A result line reads {"changes":1,"lastId":…}; the statement lines start with INSERT.
-    if (
-      typeof line === 'string' &&
-      line.charCodeAt(0) === 123 &&
-      line.startsWith('{"changes":1,')
-    ) {
-      if (++stored.count === stored.target) stored.doneAt = performance.now();
+    const text = args[0];
+    // One call carries the lines of a turn; a result line reads {"changes":1,"lastId":…}.
+    if (typeof text === 'string') {
+      for (
+        let at = text.indexOf('{"changes":1,');
+        at >= 0;
+        at = text.indexOf('{"changes":1,', at + 1)
+      ) {
+        if (at === 0 || text.charCodeAt(at - 1) === 10) {
+          if (++stored.count === stored.target) stored.doneAt = performance.now();
+        }
+      }
     }
     if (!config.quiet) log.apply(console, args);
   };

@@ -41,7 +41,7 @@ test.describe('watching hands over only web and deep-link addresses', () => {
       const popups: string[] = [];
       const logs: string[] = [];
       page.on('popup', (popup) => popups.push(popup.url()));
-      page.on('console', (message) => logs.push(message.text()));
+      page.on('console', (message) => logs.push(...message.text().split('\n')));
       await followedStar(page, link);
       await loginViaUi(page, await createAccount());
       await watch(page);

@@ -104,8 +104,9 @@ export async function cutShortPool(page: Page): Promise<void> {
 export function storedLog(page: Page): Set<number> {
   const ids = new Set<number>();
   page.on('console', (message) => {
-    const match = /^\{"changes":1,"lastId":(\d+)\}$/.exec(message.text());
-    if (match) ids.add(Number(match[1]));
+    for (const match of message.text().matchAll(/^\{"changes":1,"lastId":(\d+)\}$/gm)) {
+      ids.add(Number(match[1]));
+    }
   });
   return ids;
 }
