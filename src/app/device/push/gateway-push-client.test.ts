@@ -1,6 +1,11 @@
 import type { AddressInfo } from 'node:net';
 import NodeWebSocket, { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
-import { ALIAS_STORAGE_KEY, GatewayPushClient } from './gateway-push-client';
+import {
+  ALIAS_STORAGE_KEY,
+  GATEWAY_LOCK,
+  GatewayPushClient,
+  type GatewayLocks,
+} from './gateway-push-client';
 import { PUSH_EVENT } from './push-client';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -61,6 +66,28 @@ class MemoryStorage implements Pick<Storage, 'getItem' | 'setItem'> {
   }
   setItem(key: string, value: string): void {
     this.items.set(key, value);
+  }
+}
+
+/** Exclusive Web Locks as a browser grants them to its tabs: one holder per name, the rest queued. */
+class MemoryLocks implements GatewayLocks {
+  readonly queues = new Map<string, (() => void)[]>();
+
+  request(name: string, held: () => Promise<void>): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const queue = this.queues.get(name) ?? [];
+      this.queues.set(name, queue);
+      const grant = () => {
+        held()
+          .then(resolve, reject)
+          .finally(() => {
+            queue.shift();
+            queue[0]?.();
+          });
+      };
+      queue.push(grant);
+      if (queue.length === 1) grant();
+    });
   }
 }
 
@@ -135,6 +162,45 @@ describe('GatewayPushClient', () => {
     expect(received[0].type).toBe(PUSH_EVENT);
     expect((received[0] as unknown as { extras: unknown }).extras).toEqual(extras);
     expect((received[0] as unknown as { title: unknown }).title).toBe('主播');
+  });
+
+  it('connects from one tab at a time, so each notification is raised once', async () => {
+    const locks = new MemoryLocks();
+    const options = {
+      storage,
+      minDelayMs: 20,
+      maxDelayMs: 80,
+      WebSocket: NodeWebSocket as unknown as typeof WebSocket,
+      locks,
+    };
+    const docs = [1, 2].map(() => document.implementation.createHTMLDocument('tab'));
+    const received = docs.map(() => [] as Event[]);
+    docs.forEach((d, i) => d.addEventListener(PUSH_EVENT, (e) => received[i].push(e)));
+    const first = new GatewayPushClient(gateway.url, { ...options, target: docs[0] });
+    const second = new GatewayPushClient(gateway.url, { ...options, target: docs[1] });
+    first.init();
+    second.init();
+    first.setAlias('JPush_7');
+    await until(() => gateway.frames.length === 1);
+    await sleep(40);
+    expect(gateway.connections).toBe(1);
+    expect(locks.queues.get(GATEWAY_LOCK)).toHaveLength(2);
+
+    gateway.send({ op: 'notification', notification: { extras } });
+    await until(() => received[0].length === 1);
+    await sleep(20);
+    expect(received.map((r) => r.length)).toEqual([1, 0]);
+
+    // The first tab goes; the second takes over with the alias the first one set.
+    first.close();
+    await until(() => gateway.connections === 2 && gateway.frames.length === 2);
+    expect(gateway.frames[1]).toEqual({ op: 'bind', alias: 'JPush_7' });
+    gateway.sockets[0].terminate();
+    gateway.sockets.shift();
+    gateway.send({ op: 'notification', notification: { extras } });
+    await until(() => received[1].length === 1);
+    second.close();
+    expect(received.map((r) => r.length)).toEqual([1, 1]);
   });
 
   it('binds a remembered alias at once after a restart, as the JPush service keeps it', async () => {

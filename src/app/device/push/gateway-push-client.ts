@@ -13,7 +13,21 @@ export interface GatewayPushClientOptions {
   storage?: Pick<Storage, 'getItem' | 'setItem'> | null;
   /** The WebSocket constructor; the global one by default. */
   WebSocket?: typeof WebSocket;
+  /**
+   * Web Locks shared by the app's tabs (`navigator.locks` by default): only the tab that holds
+   * `GATEWAY_LOCK` connects, so a notification is stored once however many tabs are open. Null
+   * (or a browser without them) connects at once.
+   */
+  locks?: GatewayLocks | null;
 }
+
+/** The part of `navigator.locks` the client uses: an exclusive lock held until `held` settles. */
+export interface GatewayLocks {
+  request(name: string, held: () => Promise<void>): Promise<unknown>;
+}
+
+/** The Web Lock whose holder is the one tab connected to the gateway; the next in line takes over. */
+export const GATEWAY_LOCK = 'lumora-push-gateway';
 
 /** Where the alias is remembered (the push client's own entry, not a configuration key). */
 export const ALIAS_STORAGE_KEY = 'lumora.push.alias';
@@ -21,6 +35,10 @@ export const ALIAS_STORAGE_KEY = 'lumora.push.alias';
 interface GatewayFrame {
   op?: unknown;
   notification?: unknown;
+}
+
+function defaultLocks(): GatewayLocks | null {
+  return (typeof navigator !== 'undefined' && navigator.locks) || null;
 }
 
 function defaultStorage(): Pick<Storage, 'getItem' | 'setItem'> | null {
@@ -47,6 +65,8 @@ export class GatewayPushClient extends PushClient {
   private readonly target?: Document;
   private readonly storage: Pick<Storage, 'getItem' | 'setItem'> | null;
   private readonly Socket?: typeof WebSocket;
+  private readonly locks: GatewayLocks | null;
+  private releaseLock?: () => void;
 
   private started = false;
   private stopped = false;
@@ -67,15 +87,28 @@ export class GatewayPushClient extends PushClient {
     this.target = options.target ?? (typeof document === 'undefined' ? undefined : document);
     this.storage = options.storage === undefined ? defaultStorage() : options.storage;
     this.Socket = options.WebSocket ?? globalThis.WebSocket;
+    this.locks = options.locks === undefined ? defaultLocks() : options.locks;
     this.delayMs = this.minDelayMs;
     this.alias = this.remembered();
   }
 
-  /** Connects; later calls do nothing. */
+  /** Connects, once this tab holds the gateway lock; later calls do nothing. */
   init(): void {
     if (this.started) return;
     this.started = true;
-    this.connect();
+    if (!this.locks) {
+      this.connect();
+      return;
+    }
+    const held = new Promise<void>((resolve) => (this.releaseLock = resolve));
+    this.locks
+      .request(GATEWAY_LOCK, () => {
+        // Another tab may have set the alias meanwhile; the remembered one is the latest.
+        this.alias = this.remembered() ?? this.alias;
+        this.connect();
+        return held;
+      })
+      .catch(() => this.connect()); // locks refused: connect without them
   }
 
   /** Binds `alias` now when connected, and after every reconnect; it is remembered. */
@@ -92,6 +125,7 @@ export class GatewayPushClient extends PushClient {
   /** Closes the connection and stops reconnecting (tests, and a page that is done with it). */
   close(): void {
     this.stopped = true;
+    this.releaseLock?.();
     clearTimeout(this.reconnectTimer);
     this.stopPing();
     const socket = this.socket;
