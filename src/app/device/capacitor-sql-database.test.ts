@@ -4,6 +4,29 @@ import { SerialQueue } from '../shared/serial-queue';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
+ * Puts the save timers, the plugin's delays and `Date` on the test's clock: on a loaded machine a
+ * real sleep between statements can stretch past the save interval and change what is saved.
+ */
+function onTestClock(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  onTestFinished(() => void vi.useRealTimers());
+}
+
+/** Lets `ms` pass on the test's clock, with everything that falls due in it. */
+const pass = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+/** Moves the test's clock on a millisecond at a time until `work` has settled; hands it back. */
+async function settled<T>(work: Promise<T>): Promise<T> {
+  let done = false;
+  work.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  while (!done) await pass(1);
+  return work;
+}
+
+/**
  * A plugin connection that records every statement and save in the order they run, takes longer
  * for earlier calls than for later ones (so anything unqueued would overtake), and notices overlap.
  */
@@ -109,11 +132,12 @@ describe('PluginSqlDatabase', () => {
 
   it('saves a burst of statements once, not once per statement, after the last', async () => {
     const plugin = new RecordingPlugin();
+    onTestClock();
     const db = new PluginSqlDatabase(plugin.open, { saveIntervalMs: 50 });
     const N = 300;
     for (let i = 0; i < N; i++) void db.run('INSERT', [i]);
-    await db.query('SELECT');
-    await sleep(80);
+    await settled(db.query('SELECT'));
+    await pass(80);
     expect(plugin.ops.filter((op) => op.startsWith('run'))).toHaveLength(N);
     expect(plugin.saves).toBe(1);
     expect(plugin.ops.slice(-2)).toEqual(['query SELECT', 'save']);
@@ -125,13 +149,14 @@ describe('PluginSqlDatabase', () => {
 
   it('saves at most once per interval while statements keep coming, and once more at the end', async () => {
     const plugin = new RecordingPlugin();
+    onTestClock();
     const db = new PluginSqlDatabase(plugin.open, { saveIntervalMs: 60 });
     const N = 40;
     for (let i = 0; i < N; i++) {
       void db.run('INSERT', [i]);
-      await sleep(5);
+      await pass(5);
     }
-    await sleep(100);
+    await pass(100);
     expect(plugin.ops.filter((op) => op.startsWith('run'))).toHaveLength(N);
     expect(plugin.saves).toBeGreaterThanOrEqual(2);
     expect(plugin.saves).toBeLessThanOrEqual(8);
@@ -140,24 +165,26 @@ describe('PluginSqlDatabase', () => {
 
   it('saves a single change right after it, and never for reads alone', async () => {
     const plugin = new RecordingPlugin();
+    onTestClock();
     const db = new PluginSqlDatabase(plugin.open);
-    await db.query('SELECT');
-    await sleep(20);
+    await settled(db.query('SELECT'));
+    await pass(20);
     expect(plugin.saves).toBe(0);
-    await db.run('INSERT');
-    await sleep(20);
+    await settled(db.run('INSERT'));
+    await pass(20);
     expect(plugin.ops).toEqual(['query SELECT', 'run INSERT []', 'save']);
   });
 
   it('saves at once when the page hides, in turn behind the statements before it', async () => {
     const plugin = new RecordingPlugin();
+    onTestClock();
     const db = new PluginSqlDatabase(plugin.open, { saveIntervalMs: 60_000, page: window });
-    await db.run('INSERT', [1]);
-    await sleep(20); // the first change is saved at once; the next wait a minute
+    await settled(db.run('INSERT', [1]));
+    await pass(20); // the first change is saved at once; the next wait a minute
     void db.run('INSERT', [2]);
     window.dispatchEvent(new Event('pagehide'));
     const after = db.run('INSERT', [3]);
-    await after;
+    await settled(after);
     expect(plugin.ops).toEqual([
       'run INSERT [1]',
       'save',
@@ -167,14 +194,15 @@ describe('PluginSqlDatabase', () => {
     ]);
     Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'hidden' });
     document.dispatchEvent(new Event('visibilitychange'));
-    await db.flush();
+    await settled(db.flush());
     expect(plugin.ops.at(-1)).toBe('save');
     delete (document as { visibilityState?: unknown }).visibilityState;
-    await db.flush(); // nothing unsaved: no save
+    await settled(db.flush()); // nothing unsaved: no save
     expect(plugin.saves).toBe(3);
   });
 
   it('reports a failed save and saves again with the next change', async () => {
+    onTestClock();
     const plugin = new RecordingPlugin();
     const errors: unknown[] = [];
     const db = new PluginSqlDatabase(plugin.open, {
@@ -182,14 +210,14 @@ describe('PluginSqlDatabase', () => {
       onSaveError: (e) => errors.push(e),
     });
     plugin.failSaves = 1;
-    await db.run('INSERT', [1]);
-    await sleep(30);
+    await settled(db.run('INSERT', [1]));
+    await pass(30);
     expect(errors).toHaveLength(1);
-    await db.query('SELECT');
-    await sleep(30);
+    await settled(db.query('SELECT'));
+    await pass(30);
     expect(plugin.saves).toBe(1); // the failed one recorded, not repeated on its own
-    await db.run('INSERT', [2]);
-    await sleep(30);
+    await settled(db.run('INSERT', [2]));
+    await pass(30);
     expect(plugin.saves).toBe(2);
     expect(errors).toHaveLength(1);
   });
@@ -199,9 +227,10 @@ describe('PluginSqlDatabase', () => {
     const db = new PluginSqlDatabase(async () => ({ connection: plugin.connection }), {
       saveIntervalMs: 0,
     });
-    await db.run('INSERT');
-    await db.flush();
-    await sleep(10);
+    onTestClock();
+    await settled(db.run('INSERT'));
+    await settled(db.flush());
+    await pass(10);
     expect(plugin.ops).toEqual(['run INSERT []']);
   });
 

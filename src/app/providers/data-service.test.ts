@@ -32,11 +32,7 @@ interface Answer {
 class ScriptedServer {
   readonly received: Received[] = [];
   answer: (request: Received) => Answer = () => ({ status: 200, body: '' });
-  private inFlight = 0;
-  private lastActivity = 0;
   private readonly server: Server = createServer((req, res) => {
-    this.touch(+1);
-    res.on('close', () => this.touch(-1));
     let body = '';
     req.setEncoding('utf8');
     req.on('data', (chunk: string) => (body += chunk));
@@ -53,21 +49,9 @@ class ScriptedServer {
     return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/api/`;
   }
 
-  /** Resolves once no request has been under way for a while, so its reply has been handled. */
-  async quiet(ms = 40): Promise<void> {
-    do await delay(10);
-    while (this.inFlight > 0 || Date.now() - this.lastActivity < ms);
-  }
-
-  private touch(change: number): void {
-    this.inFlight += change;
-    this.lastActivity = Date.now();
-  }
-
   reset(answer: (request: Received) => Answer): void {
     this.received.length = 0;
     this.answer = answer;
-    this.lastActivity = Date.now();
   }
 
   async stop(): Promise<void> {
@@ -76,9 +60,8 @@ class ScriptedServer {
   }
 }
 
-/** Exchanges the app has under way, and when the last one ended: its side of settling. */
+/** Exchanges the app has under way, whichever test started them. */
 let exchanges = 0;
-let lastExchange = 0;
 
 /** The real transport, counted: a busy machine may hand a reply over well after it was sent. */
 class CountedTransport extends FetchHttpTransport {
@@ -88,9 +71,18 @@ class CountedTransport extends FetchHttpTransport {
       return await super.send(...request);
     } finally {
       exchanges--;
-      lastExchange = Date.now();
     }
   }
+}
+
+/**
+ * Resolves once the app has no exchange under way and has handled every reply it had. What the app
+ * does with a reply, a follow-up request included, runs in microtasks, so a task turn that ends
+ * with nothing under way means nothing more is coming, however slowly the replies came.
+ */
+async function drained(): Promise<void> {
+  do await delay(0);
+  while (exchanges > 0);
 }
 
 /** An address where nothing listens: a port that was open a moment ago. */
@@ -177,9 +169,7 @@ class Harness {
 
 /** Lets the local round trips finish, then tells how the result ended up. */
 async function settle(result?: Promise<unknown>): Promise<{ state: string; value?: unknown }> {
-  // Quiet on both sides for a while: every reply has been handed over and handled.
-  do await server.quiet();
-  while (exchanges > 0 || Date.now() - lastExchange < 40);
+  await drained();
   if (!result) return { state: 'none' };
   return Promise.race([
     result.then(
@@ -295,9 +285,10 @@ let baseUrl: string;
 beforeAll(async () => {
   server = new ScriptedServer();
   baseUrl = await server.start();
-  // The first connection of the run is slow to open; later ones are timed by quiet().
-  await fetch(baseUrl + 'warm-up');
 });
+
+// A test that looked only at the request leaves its reply, and what follows it, to land here.
+afterEach(() => drained());
 
 afterAll(() => server.stop());
 
@@ -819,9 +810,10 @@ describe('DataService success replies without their data', () => {
 describe('DataService with a service that never answers', () => {
   let silent: Server;
   let silentUrl: string;
+  let taken = 0;
 
   beforeAll(async () => {
-    silent = createServer(() => undefined); // takes every request and never replies
+    silent = createServer(() => void taken++); // takes every request and never replies
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/api/`;
   });
@@ -838,14 +830,22 @@ describe('DataService with a service that never answers', () => {
   ])(
     '%s ends with the connection-failure toast once the time limit has passed',
     async (_n, run) => {
-      const h = new Harness(silentUrl, LOGGED_IN, { requestTimeoutMs: 100 });
-      run(h);
-      await delay(50);
-      expect(h.shown).toEqual([]);
-      await vi.waitFor(() => expect(h.shown).toEqual(['toast ' + NO_CONNECTION]), {
-        timeout: 2000,
-      });
-      expect(h.store.log.filter((op) => !op.startsWith('get'))).toEqual([]);
+      // The time limit runs on the test's clock, so a slow machine cannot make it pass early.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        taken = 0;
+        const h = new Harness(silentUrl, LOGGED_IN, { requestTimeoutMs: 100 });
+        run(h);
+        await vi.waitFor(() => expect(taken).toBe(1));
+        vi.advanceTimersByTime(99);
+        await Promise.resolve();
+        expect(h.shown).toEqual([]);
+        vi.advanceTimersByTime(1);
+        await vi.waitFor(() => expect(h.shown).toEqual(['toast ' + NO_CONNECTION]));
+        expect(h.store.log.filter((op) => !op.startsWith('get'))).toEqual([]);
+      } finally {
+        vi.useRealTimers();
+      }
     },
   );
 });

@@ -10,12 +10,14 @@ import { PUSH_EVENT } from './push-client';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await sleep(5);
-  }
+/** Waits for what the test looks for, with room for a loaded machine; a hang still fails. */
+async function until(check: () => boolean): Promise<void> {
+  await vi.waitFor(
+    () => {
+      if (!check()) throw new Error('not yet');
+    },
+    { timeout: 15_000, interval: 5 },
+  );
 }
 
 /** A stand-in gateway on 127.0.0.1 that records the frames it receives. */
@@ -229,7 +231,7 @@ describe('GatewayPushClient', () => {
     gateway = new Gateway(port);
     gateway.frames.length = 0;
     await gateway.start();
-    await until(() => gateway.frames.length === 1, 2000);
+    await until(() => gateway.frames.length === 1);
     expect(gateway.frames).toEqual([{ op: 'bind', alias: 'JPush_42' }]);
     gateway.send({ op: 'notification', notification: { title: 't', extras } });
     await until(() => received.length === 1);
@@ -247,12 +249,15 @@ describe('GatewayPushClient', () => {
     expect(warnings).not.toHaveBeenCalled();
     gateway = new Gateway(port);
     await gateway.start();
-    await until(() => gateway.frames.length === 1, 2000);
+    await until(() => gateway.frames.length === 1);
     expect(gateway.frames).toEqual([{ op: 'bind', alias: 'JPush_1' }]);
     vi.restoreAllMocks();
   });
 
   it('waits longer after each failed attempt, up to the maximum', async () => {
+    // On the test's clock: a loaded machine would stretch the real gaps past the maximum.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    onTestFinished(() => void vi.useRealTimers());
     const attempts: number[] = [];
     class CountingSocket extends EventTarget {
       readonly OPEN = 1;
@@ -274,7 +279,7 @@ describe('GatewayPushClient', () => {
       minDelayMs: 10,
       maxDelayMs: 40,
     });
-    await sleep(300);
+    await vi.advanceTimersByTimeAsync(300);
     const gaps = attempts.slice(1).map((t, i) => t - attempts[i]);
     expect(gaps.length).toBeGreaterThanOrEqual(5);
     expect(gaps[0]).toBeLessThan(gaps[2]);
