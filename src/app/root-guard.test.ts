@@ -2,7 +2,15 @@ import { Location } from '@angular/common';
 import { provideLocationMocks } from '@angular/common/testing';
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import {
+  NavigationCancel,
+  NavigationEnd,
+  NavigationError,
+  NavigationSkipped,
+  Router,
+  provideRouter,
+} from '@angular/router';
+import { filter, firstValueFrom } from 'rxjs';
 import { keepRoot, rootOf } from './root-guard';
 
 @Component({ template: 'login' })
@@ -53,10 +61,23 @@ describe('keepRoot', () => {
     router.setUpLocationChangeListener();
   });
 
-  /** Browser Back, then the router's handling of the popstate. */
+  /** Browser Back, then the router's handling of the popstate, to the end of its navigation. */
   async function back(): Promise<void> {
+    const ended = firstValueFrom(
+      router.events.pipe(
+        filter(
+          (e) =>
+            e instanceof NavigationEnd ||
+            e instanceof NavigationCancel ||
+            e instanceof NavigationError ||
+            e instanceof NavigationSkipped,
+        ),
+      ),
+    );
     location.back();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await ended;
+    // A refused navigation puts the address back as it ends; let that land too.
+    await new Promise((resolve) => setTimeout(resolve));
   }
 
   it('keeps the login screen on Back after logout from the tab frame', async () => {

@@ -67,6 +67,9 @@ describe('FetchHttpTransport time limit', () => {
   });
 
   it('hands back a reply that comes within the limit', async () => {
+    // The limit on the test's clock, which stands still: a loaded machine cannot run it out first.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => void vi.useRealTimers());
     server.behaviour = 'answers';
     await expect(TestBed.inject(HttpTransport).send('GET', url)).resolves.toEqual({
       status: 200,

@@ -20,9 +20,9 @@ const values = (nickname: string) => [
 ];
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 
+/** Waits for what the test looks for, with room for a loaded machine; a hang still fails. */
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) await settle();
-  expect(check()).toBe(true);
+  await vi.waitFor(() => expect(check()).toBe(true), { timeout: 15_000, interval: 5 });
 }
 
 describe('WebSqlDatabase', () => {

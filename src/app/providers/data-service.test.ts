@@ -810,10 +810,11 @@ describe('DataService success replies without their data', () => {
 describe('DataService with a service that never answers', () => {
   let silent: Server;
   let silentUrl: string;
-  let taken = 0;
+  /** Called as a request arrives; it is never replied to. */
+  let taken = () => undefined as void;
 
   beforeAll(async () => {
-    silent = createServer(() => void taken++); // takes every request and never replies
+    silent = createServer(() => taken()); // takes every request and never replies
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/api/`;
   });
@@ -833,12 +834,13 @@ describe('DataService with a service that never answers', () => {
       // The time limit runs on the test's clock, so a slow machine cannot make it pass early.
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       try {
-        taken = 0;
+        // Not vi.waitFor: under fake timers it moves the clock on as it polls.
+        const arrived = new Promise<void>((resolve) => (taken = resolve));
         const h = new Harness(silentUrl, LOGGED_IN, { requestTimeoutMs: 100 });
         run(h);
-        await vi.waitFor(() => expect(taken).toBe(1));
+        await arrived;
         vi.advanceTimersByTime(99);
-        await Promise.resolve();
+        await new Promise((resolve) => setImmediate(resolve)); // what a timer set off has run
         expect(h.shown).toEqual([]);
         vi.advanceTimersByTime(1);
         await vi.waitFor(() => expect(h.shown).toEqual(['toast ' + NO_CONNECTION]));
