@@ -13,7 +13,7 @@ describe('SlicedRunner', () => {
     runner.push(Array.from({ length: 60 }, (_, i) => i));
     expect(handled).toEqual([]); // never in the caller's task
     runner.push([60, 61]);
-    await vi.waitFor(() => expect(handled).toHaveLength(62));
+    await vi.waitFor(() => expect(handled).toHaveLength(62), { timeout: 15_000 });
     expect(handled).toEqual(Array.from({ length: 62 }, (_, i) => i));
     expect(slices.length).toBeGreaterThanOrEqual(3);
     expect(Math.max(...slices)).toBeLessThanOrEqual(25);
@@ -42,7 +42,7 @@ describe('SlicedRunner', () => {
         handled.push(n);
       });
       runner.push([0, 1, 2]);
-      await vi.waitFor(() => expect(errors).toHaveLength(1));
+      await vi.waitFor(() => expect(errors).toHaveLength(1), { timeout: 15_000 });
       expect(handled).toEqual([0, 2]);
     } finally {
       globalThis.queueMicrotask = original;

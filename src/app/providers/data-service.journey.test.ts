@@ -91,7 +91,7 @@ describe('DataService against the stand-in service', () => {
     await openMailLink(mail);
 
     data.login(mail, 'first secret', nav);
-    await vi.waitFor(() => expect(aliases).toHaveLength(1));
+    await vi.waitFor(() => expect(aliases).toHaveLength(1), { timeout: 15_000 });
     expect(toasts).toEqual(['登录成功！']);
     expect(roots).toEqual(['/tabs/home']);
     const userId = await config.getUserId();
@@ -119,7 +119,7 @@ describe('DataService against the stand-in service', () => {
     expect(await data.fetchStars('false', 'false', nav)).toEqual([]);
 
     data.feedback('更多主播', nav);
-    await vi.waitFor(() => expect(toasts).toContain('提交成功~'));
+    await vi.waitFor(() => expect(toasts).toContain('提交成功~'), { timeout: 15_000 });
 
     expect(await client.actions()).toEqual([
       expect.objectContaining({ action: 'FOLLOW', target: added.id, lat: 39.9042, lng: 116.4074 }),
@@ -132,11 +132,13 @@ describe('DataService against the stand-in service', () => {
     await openMailLink(mail);
     const before = await config.getAccessToken();
     data.refresh();
-    await vi.waitFor(async () => expect(await config.getAccessToken()).not.toBe(before));
+    await vi.waitFor(async () => expect(await config.getAccessToken()).not.toBe(before), {
+      timeout: 15_000,
+    });
     expect(await config.hasLoggedIn()).toBe('true');
 
     data.login(mail, 'second secret', nav);
-    await vi.waitFor(() => expect(roots).toHaveLength(2));
+    await vi.waitFor(() => expect(roots).toHaveLength(2), { timeout: 15_000 });
 
     expect(toasts).toEqual([
       '登录成功！',

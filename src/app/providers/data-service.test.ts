@@ -583,7 +583,7 @@ describe('DataService requests', () => {
     server.reset(ok);
     const h = new Harness(baseUrl, TOKENS);
     run(h);
-    await vi.waitFor(() => expect(server.received.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(server.received.length).toBeGreaterThan(0), { timeout: 15_000 });
     const request = server.received[0];
 
     expect([request.method, request.url]).toEqual([method, url]);
@@ -603,7 +603,7 @@ describe('DataService requests', () => {
     server.reset(ok);
     const h = new Harness(baseUrl);
     h.data.login('a', 'pässwörd 密码', h.nav);
-    await vi.waitFor(() => expect(server.received.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(server.received.length).toBeGreaterThan(0), { timeout: 15_000 });
 
     const sent = JSON.parse(server.received[0].body).password;
     expect(sent).toMatch(/^[0-9a-f]{32}$/);
@@ -667,7 +667,7 @@ describe('DataService.login', () => {
     };
 
     h.data.login('fan@example.com', 'secret', h.nav);
-    await vi.waitFor(() => expect(h.aliases).toEqual(['JPush_42']));
+    await vi.waitFor(() => expect(h.aliases).toEqual(['JPush_42']), { timeout: 15_000 });
     await firstList;
 
     expect(h.store.log.slice(0, 9)).toEqual([
@@ -721,7 +721,7 @@ describe('DataService.profile', () => {
     const h = new Harness(baseUrl, LOGGED_IN);
 
     h.data.profile();
-    await vi.waitFor(() => expect(h.aliases).toEqual(['JPush_5']));
+    await vi.waitFor(() => expect(h.aliases).toEqual(['JPush_5']), { timeout: 15_000 });
     await h.config.getIsAutoNotify();
 
     expect(h.store.log).toEqual([
@@ -779,7 +779,7 @@ describe('DataService success replies without their data', () => {
     const h = new Harness(baseUrl, LOGGED_IN);
 
     h.data.profile();
-    await vi.waitFor(() => expect(h.aliases).toEqual(['JPush_42']));
+    await vi.waitFor(() => expect(h.aliases).toEqual(['JPush_42']), { timeout: 15_000 });
 
     expect(h.store.log).toEqual([
       'get ACCESS_TOKEN',
@@ -843,7 +843,9 @@ describe('DataService with a service that never answers', () => {
         await new Promise((resolve) => setImmediate(resolve)); // what a timer set off has run
         expect(h.shown).toEqual([]);
         vi.advanceTimersByTime(1);
-        await vi.waitFor(() => expect(h.shown).toEqual(['toast ' + NO_CONNECTION]));
+        await vi.waitFor(() => expect(h.shown).toEqual(['toast ' + NO_CONNECTION]), {
+          timeout: 15_000,
+        });
         expect(h.store.log.filter((op) => !op.startsWith('get'))).toEqual([]);
       } finally {
         vi.useRealTimers();

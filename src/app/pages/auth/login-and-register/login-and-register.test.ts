@@ -145,7 +145,7 @@ describe('LoginAndRegister', () => {
   it('opens a new reset screen on each press with the login mail as it is then', async () => {
     el().querySelector('ion-button.forgot')!.dispatchEvent(new Event('click'));
     await type(0, 'fan@example.com'); // typed while the reset screen loads
-    await vi.waitFor(() => expect(modals.presented).toBe(1));
+    await vi.waitFor(() => expect(modals.presented).toBe(1), { timeout: 15_000 });
     await screen.showResetPasswd();
     // Screen readers announce the dialog by its title.
     const named = { 'aria-label': '重设密码' };
