@@ -20,6 +20,17 @@ async function refresh(page: Page): Promise<void> {
   await expect(page.locator('app-notify ion-spinner')).toHaveCount(0);
 }
 
+/**
+ * A new account logged in, its service worker in control, and a blank page of the app's origin
+ * from which the worker's notifications are read; `nickname` names a star of this test alone.
+ */
+async function loggedInWithReader(page: Page): Promise<{ nickname: string; reader: Page }> {
+  const nickname = `星${randomUUID().slice(0, 6)}`;
+  await loginViaUi(page, await createAccount());
+  await waitUntilOfflineReady(page);
+  return { nickname, reader: await blankPage(page.context()) };
+}
+
 test.describe('go-live pushes through the service worker', () => {
   test.beforeEach(async ({ context }) => {
     await context.grantPermissions(['notifications']);
@@ -28,10 +39,7 @@ test.describe('go-live pushes through the service worker', () => {
   test('with the app closed: a system notification, one row once the app starts, and a click lands on 通知', async ({
     page,
   }) => {
-    const nickname = `星${randomUUID().slice(0, 6)}`;
-    await loginViaUi(page, await createAccount());
-    await waitUntilOfflineReady(page);
-    const reader = await blankPage(page.context());
+    const { nickname, reader } = await loggedInWithReader(page);
     await page.close();
 
     const push = liveNotification(nickname, SERVICE_URL);
@@ -73,10 +81,7 @@ test.describe('go-live pushes through the service worker', () => {
   test('with the app open: one row at once, and no second one at the next start', async ({
     page,
   }) => {
-    const nickname = `星${randomUUID().slice(0, 6)}`;
-    await loginViaUi(page, await createAccount());
-    await waitUntilOfflineReady(page);
-    const reader = await blankPage(page.context());
+    const { nickname, reader } = await loggedInWithReader(page);
     await page.bringToFront();
     await openNotifyTab(page);
 
