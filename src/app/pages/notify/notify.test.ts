@@ -1,5 +1,4 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { ActionSheetController, AlertController, AlertOptions } from '@ionic/angular';
 import { DevicePlatform } from '../../device/device-platform';
 import { ActionService, WatchTarget } from '../../providers/action-service';
@@ -16,7 +15,7 @@ import { asElement } from '../../../testing/overlay-fakes';
 import { FakeOverlays, SheetOptions } from '../../../testing/star-screen-fakes';
 import { SqlJsDatabase } from '../../../testing/sqljs-database';
 import { Clock } from '../../shared/clock';
-import { Notify, PAGE_SIZE } from './notify';
+import { ENTRY_HEIGHT, Notify, PAGE_SIZE } from './notify';
 
 const NOW = Date.parse('2026-12-22T12:00:00Z');
 
@@ -398,24 +397,25 @@ describe('Notify', () => {
     component()
       .notifications()
       ?.map((n) => n.id);
-  const viewport = () => {
-    const found = fixture.debugElement.query((d) => d.name === 'cdk-virtual-scroll-viewport');
-    return found.injector.get(CdkVirtualScrollViewport);
-  };
-  /** Renders rows `start` to `end` as scrolling there would, then lets the screen react. */
-  const scrollTo = async (start: number, end: number) => {
-    viewport().setRenderedRange({ start, end });
+  const scroller = () => query('.entries')[0];
+  /** Scrolls the list until row `index` is on top, then lets the screen react. */
+  const scrollTo = async (index: number) => {
+    scroller().scrollTop = index * ENTRY_HEIGHT;
+    scroller().dispatchEvent(new Event('scroll'));
     await settle();
   };
   /** Scrolls to the end of what is read, again and again, until no more rows come. */
   const scrollToEnd = async () => {
     for (let length = -1; length !== listed()!.length;) {
       length = listed()!.length;
-      await scrollTo(Math.max(0, length - 8), length);
+      await scrollTo(Math.max(0, length - 8));
     }
   };
-  const ids = () => entries().map((e) => Number(e.getAttribute('data-row-id')));
-  const entryControl = (index: number) => entries()[index].querySelector<HTMLElement>('.entry')!;
+  /** The drawn entries in the rows' order: by their place in the list, not in the page. */
+  const inOrder = () => [...entries()].sort((a, b) => position(a) - position(b));
+  const position = (entry: HTMLElement) => Number(entry.getAttribute('aria-posinset'));
+  const ids = () => inOrder().map((e) => Number(e.getAttribute('data-row-id')));
+  const entryControl = (index: number) => inOrder()[index].querySelector<HTMLElement>('.entry')!;
   const key = (el: HTMLElement, key: string) => {
     const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
     el.dispatchEvent(event);
@@ -437,8 +437,9 @@ describe('Notify', () => {
     expect(query('ion-spinner')).toHaveLength(0);
     expect(query('.stale')).toHaveLength(0);
     expect(ids()).toEqual([3, 2, 1]);
-    expect(entries()[1]).toBe(second);
-    expect(entries()[2]).toBe(first);
+    // The entries' elements are kept, each drawing the row now at its place.
+    expect(entries()[0]).toBe(second);
+    expect(entries()[1]).toBe(first);
   });
 
   it('reads a page at a time, newest first, and reaches every row once as the list scrolls', async () => {
@@ -455,12 +456,91 @@ describe('Notify', () => {
     expect(query('.more')).toHaveLength(0);
   });
 
+  it('draws the rows at the offset in the same elements as the list scrolls, each at its place', async () => {
+    create(rowsDown(130));
+    await settle();
+    const made = entries();
+    const drawnAt = () =>
+      inOrder().map((e) => [
+        Number(e.getAttribute('data-row-id')),
+        position(e),
+        e.style.transform,
+        e.querySelector('h2')?.textContent,
+      ]);
+    // Rows from 4 above the top one to 4 beyond the fallback height's 10 are drawn.
+    const expected = (top: number) =>
+      Array.from({ length: made.length }, (_, i) => {
+        const index = top - 4 + i;
+        return [
+          130 - index,
+          index + 1,
+          `translateY(${index * ENTRY_HEIGHT}px)`,
+          `主播${130 - index}`,
+        ];
+      });
+    expect(made.length).toBeLessThan(PAGE_SIZE);
+
+    for (const top of [1, 37, 38, 90, 23]) {
+      await scrollTo(top);
+      expect(drawnAt()).toEqual(expected(Math.max(4, top)));
+      // No element was made or dropped: the same ones draw other rows.
+      expect(new Set(entries())).toEqual(new Set(made));
+    }
+    await scrollTo(0);
+    expect(ids()).toEqual(rowsDown(130, 131 - made.length).map((r) => r.id));
+    expect(entries()).toEqual(made);
+  });
+
+  it('Tab and Shift+Tab go on by the rows’ order, and leave the list at its first and last row', async () => {
+    create(rowsDown(100));
+    await settle();
+    await scrollTo(21);
+    const controlOf = (id: number) =>
+      query(`[data-row-id="${id}"] .entry`)[0] ?? expect.fail(`row ${id} not drawn`);
+    // Once scrolled, some later rows are drawn by elements that come earlier in the page.
+    expect(ids()).not.toEqual(entries().map((e) => Number(e.getAttribute('data-row-id'))));
+
+    for (const [from, keys, to] of [
+      [83, { key: 'Tab' }, 82],
+      [82, { key: 'Tab', shiftKey: true }, 83],
+      [70, { key: 'Tab' }, 69],
+    ] as const) {
+      const control = controlOf(from);
+      control.focus();
+      const event = new KeyboardEvent('keydown', { ...keys, bubbles: true, cancelable: true });
+      control.dispatchEvent(event);
+      expect(event.defaultPrevented).toBe(true);
+      expect(document.activeElement).toBe(controlOf(to));
+    }
+
+    // The last row: the browser's Tab goes on from the last element of the list.
+    await scrollToEnd();
+    controlOf(1).focus();
+    const last = key(controlOf(1), 'Tab');
+    expect(last.defaultPrevented).toBe(false);
+    expect(document.activeElement).toBe(entries().at(-1)!.querySelector('.entry'));
+  });
+
+  it('takes the focus from an entry before it draws another row', async () => {
+    create(rowsDown(60));
+    await settle();
+    const control = entryControl(1);
+    control.focus();
+    await scrollTo(3);
+    expect(document.activeElement).toBe(control);
+    expect(control.closest('[data-row-id]')?.getAttribute('data-row-id')).toBe('59');
+
+    await scrollTo(30);
+    expect(document.activeElement).not.toBe(control);
+    expect(control.closest('[data-row-id]')?.getAttribute('data-row-id')).not.toBe('59');
+  });
+
   it('turns a spinner at the end while a page is read, and tries again when one fails', async () => {
     const failing = store.holdPage();
     create(rowsDown(120));
     await settle();
     expect(store.calls).toEqual(['list', 'page 71']);
-    await scrollTo(42, 50);
+    await scrollTo(42);
     expect(query('.more ion-spinner')).toHaveLength(1);
 
     failing.reject(new Error('disk I/O error'));
@@ -468,7 +548,7 @@ describe('Notify', () => {
     expect(listed()).toHaveLength(50);
     expect(query('.more ion-spinner')).toHaveLength(1);
 
-    await scrollTo(41, 50);
+    await scrollTo(41);
     // Read again, and once more since the rendered end is still within a page of the rows read.
     expect(store.calls).toEqual(['list', 'page 71', 'page 71', 'page 21']);
     expect(listed()).toEqual(rowsDown(120).map((r) => r.id));
@@ -591,14 +671,15 @@ describe('Notify over the real table', () => {
     await fixture.whenStable();
   };
   const host = () => fixture.nativeElement as HTMLElement;
-  const nicknames = () =>
-    Array.from(host().querySelectorAll('ion-item-sliding h2')).map((h) => h.textContent);
-  const ids = () =>
-    Array.from(host().querySelectorAll('ion-item-sliding')).map((e) =>
-      Number(e.getAttribute('data-row-id')),
+  /** The drawn entries in the rows' order: by their place in the list, not in the page. */
+  const inOrder = () =>
+    Array.from(host().querySelectorAll('ion-item-sliding')).sort(
+      (a, b) => Number(a.getAttribute('aria-posinset')) - Number(b.getAttribute('aria-posinset')),
     );
+  const nicknames = () => inOrder().map((e) => e.querySelector('h2')?.textContent);
+  const ids = () => inOrder().map((e) => Number(e.getAttribute('data-row-id')));
   const deleteEntry = (index: number) => {
-    const entry = host().querySelectorAll('ion-item-sliding')[index];
+    const entry = inOrder()[index];
     const option = Array.from(entry.querySelectorAll<HTMLElement>('ion-item-options button')).find(
       (o) => o.textContent?.trim() === '删除',
     );
@@ -748,10 +829,10 @@ describe('Notify over the real table', () => {
     for (let i = 1; i <= 75; i++) void push(`主播${i}`);
     await store.list();
     await open();
-    const viewport = fixture.debugElement
-      .query((d) => d.name === 'cdk-virtual-scroll-viewport')
-      .injector.get(CdkVirtualScrollViewport);
-    viewport.setRenderedRange({ start: 60, end: 75 });
+    // To the bottom: the last rows are drawn.
+    const scroller = host().querySelector('.entries')!;
+    scroller.scrollTop = 75 * 88;
+    scroller.dispatchEvent(new Event('scroll'));
     await settle();
     const listed = fixture.componentInstance.notifications()!;
     expect(listed.map((n) => n.id)).toEqual(Array.from({ length: 75 }, (_, i) => 75 - i));

@@ -1,9 +1,15 @@
-import { Component, DestroyRef, computed, effect, inject, signal, viewChild } from '@angular/core';
 import {
-  CdkFixedSizeVirtualScroll,
-  CdkVirtualForOf,
-  CdkVirtualScrollViewport,
-} from '@angular/cdk/scrolling';
+  Component,
+  DestroyRef,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -31,8 +37,14 @@ import { Notification, NotificationStore } from '../../providers/notification-st
 import { Clock } from '../../shared/clock';
 import { RelativeTimePipe } from '../../shared/relative-time';
 
-/** Height of one entry in px; the virtual list relies on every entry having it. */
+/** Height of one entry in px; the list places every entry by it. */
 export const ENTRY_HEIGHT = 88;
+
+/** Entries kept beyond each edge of the visible part, so that a fast fling meets drawn ones. */
+export const BUFFER_ROWS = 4;
+
+/** Height the list assumes until it has measured its own (nothing is laid out yet). */
+const FALLBACK_HEIGHT = 800;
 
 /** Rows read at a time, newest first; the next page is read while a page's worth is still ahead. */
 export const PAGE_SIZE = 50;
@@ -47,9 +59,6 @@ function cssImage(icon: string): string {
 @Component({
   selector: 'app-notify',
   imports: [
-    CdkVirtualScrollViewport,
-    CdkFixedSizeVirtualScroll,
-    CdkVirtualForOf,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -91,10 +100,51 @@ export class Notify implements ViewWillEnter, ViewDidEnter {
     '--icon-share': cssImage(share),
     '--icon-close': cssImage(close),
   };
-  /** The end of the rendered entries has reached the rows read while a page is still missing. */
+  /** The end of the drawn entries has reached the rows read while a page is still missing. */
   protected readonly awaitingPage = computed(() => {
     const rows = this.notifications();
-    return !!rows && this.pageMissing() && this.renderedEnd() >= rows.length;
+    return !!rows && this.pageMissing() && this.drawnEnd() >= rows.length;
+  });
+
+  /** The rows' count for screen readers, -1 (unknown) while older ones may be left to read. */
+  protected readonly setSize = computed(() =>
+    this.pageMissing() ? -1 : (this.notifications()?.length ?? -1),
+  );
+
+  /** How far the list is scrolled, in px, as last read. */
+  private readonly scrollTop = signal(0);
+  /** The list's visible height in px; kept while the tab is hidden and measures nothing. */
+  private readonly height = signal(FALLBACK_HEIGHT);
+  /** Entry elements: enough to cover the visible part and a buffer on each side. */
+  private readonly poolSize = computed(
+    () => Math.ceil(this.height() / ENTRY_HEIGHT) + 2 * BUFFER_ROWS,
+  );
+  /** Index of the first row drawn. */
+  private readonly firstDrawn = computed(() => {
+    const rows = this.listed()?.length ?? 0;
+    const first = Math.floor(this.scrollTop() / ENTRY_HEIGHT) - BUFFER_ROWS;
+    return Math.max(0, Math.min(first, rows - this.poolSize()));
+  });
+  /** Index after the last row drawn. */
+  private readonly drawnEnd = computed(() =>
+    Math.min(this.firstDrawn() + this.poolSize(), this.listed()?.length ?? 0),
+  );
+
+  /**
+   * The entries drawn, each placed at its row's offset. Their elements stay in the page once
+   * made: each time an element is put back, Ionic's sliding item sets up its gesture and renders
+   * its shadow root again, which a fast scroll cannot afford. Entry `slot` draws the row of the
+   * drawn range whose index leaves `slot` modulo the number of entries, so a scroll by one row
+   * gives the entry that left the range the row that entered it, and changes no other.
+   */
+  protected readonly drawn = computed(() => {
+    const rows = this.listed() ?? [];
+    const count = Math.min(this.poolSize(), rows.length);
+    const first = this.firstDrawn();
+    return Array.from({ length: count }, (_, slot) => {
+      const index = first + ((((slot - first) % count) + count) % count);
+      return { slot, index, row: rows[index] };
+    });
   });
 
   private readonly storage = inject(NotificationStore);
@@ -103,7 +153,8 @@ export class Notify implements ViewWillEnter, ViewDidEnter {
   private readonly platform = inject(DevicePlatform);
   private readonly alerts = inject(AlertController);
   private readonly sheets = inject(ActionSheetController);
-  private readonly viewport = viewChild(CdkVirtualScrollViewport);
+  private readonly injector = inject(Injector);
+  private readonly scroller = viewChild<ElementRef<HTMLElement>>('scroller');
   private readonly anyEntry = viewChild(IonItemSliding);
   /** Counts loads, so that only the one issued last may fill the list or add to it. */
   private generation = 0;
@@ -111,7 +162,6 @@ export class Notify implements ViewWillEnter, ViewDidEnter {
   private readonly pageMissing = signal(false);
   /** The load whose next page is being read, so that one page is read at a time. */
   private reading: number | undefined;
-  private readonly renderedEnd = signal(0);
 
   constructor() {
     // Ionicons has renamed the double tick; keep its old name for the bar button.
@@ -119,13 +169,11 @@ export class Notify implements ViewWillEnter, ViewDidEnter {
     this.ios = this.platform.isIos();
     const destroyRef = inject(DestroyRef);
     effect((onCleanup) => {
-      const viewport = this.viewport();
-      if (!viewport) return;
-      const watch = viewport.renderedRangeStream.subscribe(({ end }) => {
-        this.renderedEnd.set(end);
-        this.readAhead();
-      });
-      onCleanup(() => watch.unsubscribe());
+      const scroller = this.scroller()?.nativeElement;
+      if (!scroller || typeof ResizeObserver === 'undefined') return;
+      const sizes = new ResizeObserver(() => this.measure(scroller));
+      sizes.observe(scroller);
+      onCleanup(() => sizes.disconnect());
     });
     destroyRef.onDestroy(() => this.generation++);
     void this.refresh();
@@ -137,13 +185,10 @@ export class Notify implements ViewWillEnter, ViewDidEnter {
   }
 
   ionViewDidEnter(): void {
-    // The tab may have been resized (rotated) while hidden, when the list measured nothing and
-    // rendered its top; measure again for the offset it is scrolled to now. The virtual list
-    // writes the rows' offset only when its data comes anew (its own write can be lost while the
-    // tab is hidden), so the same rows are handed over again: no entry changes, they move into
-    // view.
-    this.viewport()?.checkViewportSize();
-    this.listed.update((rows) => rows && [...rows]);
+    // The tab may have been resized (rotated) while hidden, when the list measured nothing;
+    // measure again, for the offset it is scrolled to now.
+    const scroller = this.scroller()?.nativeElement;
+    if (scroller) this.measure(scroller);
   }
 
   /** Loads the newest page; a failing list keeps the spinner until a later load succeeds. */
@@ -151,7 +196,6 @@ export class Notify implements ViewWillEnter, ViewDidEnter {
     const generation = ++this.generation;
     this.notifications.set(undefined);
     this.pageMissing.set(false);
-    this.renderedEnd.set(0);
     this.reading = undefined;
     await this.platform.ready();
     let rows: Notification[];
@@ -165,8 +209,9 @@ export class Notify implements ViewWillEnter, ViewDidEnter {
     this.pageMissing.set(rows.length === PAGE_SIZE);
     this.show([...rows]);
     // The list is kept through a load, scrolled where it was; a load shows its newest rows.
-    this.viewport()?.scrollToOffset(0);
-    // The list may come back in the same elements, which then report no new range.
+    const scroller = this.scroller()?.nativeElement;
+    if (scroller) scroller.scrollTop = 0;
+    this.scrollTop.set(0);
     this.readAhead();
   }
 
@@ -231,16 +276,63 @@ export class Notify implements ViewWillEnter, ViewDidEnter {
   }
 
   /**
-   * Once the list scrolls: closes a slid-open entry before its element is recycled, and reads
-   * the next page when its end comes near.
+   * As the list scrolls: draws the rows now in range, closes a slid-open entry once another row
+   * is on top (its element will draw another row), and reads the next page when its end comes
+   * near.
    */
-  protected scrolled(): void {
-    void this.anyEntry()?.closeOpened();
+  protected scrolled(scroller: HTMLElement): void {
+    const top = scroller.scrollTop;
+    if (Math.floor(top / ENTRY_HEIGHT) !== Math.floor(this.scrollTop() / ENTRY_HEIGHT)) {
+      void this.anyEntry()?.closeOpened();
+    }
+    this.scrollTop.set(top);
+    // A focused entry about to draw another row loses the focus, as a removed element would.
+    const focused = document.activeElement?.closest('[aria-posinset]');
+    if (focused && scroller.contains(focused)) {
+      const index = Number(focused.getAttribute('aria-posinset')) - 1;
+      if (index < this.firstDrawn() || index >= this.drawnEnd()) {
+        (document.activeElement as HTMLElement).blur();
+      }
+    }
     this.readAhead();
   }
 
-  protected byId(_index: number, row: Notification): number {
-    return row.id;
+  /**
+   * Tab and Shift+Tab on an entry: on to the next or previous row. The entries' elements do not
+   * stand in the rows' order once the list has scrolled, so the browser's own order would jump;
+   * past the first or the last row, the focus leaves the list as it would from its edge.
+   */
+  protected step(event: Event, index: number, by: 1 | -1): void {
+    const scroller = this.scroller()?.nativeElement;
+    const rows = this.listed();
+    if (!scroller || !rows) return;
+    const next = index + by;
+    const control = (at: number) =>
+      scroller.querySelector<HTMLElement>(`[aria-posinset="${at + 1}"] .entry`);
+    if (next < 0 || next >= rows.length) {
+      const all = scroller.querySelectorAll<HTMLElement>('.entry');
+      // The browser goes on from the element focused when the key's default runs.
+      all[by > 0 ? all.length - 1 : 0]?.focus({ preventScroll: true });
+      return;
+    }
+    event.preventDefault();
+    const drawn = control(next);
+    if (drawn) {
+      drawn.focus();
+      return;
+    }
+    // Not drawn yet: scroll it into view, then focus it once drawn.
+    scroller.scrollTop = Math.max(0, next * ENTRY_HEIGHT - scroller.clientHeight / 2);
+    this.scrolled(scroller);
+    afterNextRender(() => control(next)?.focus(), { injector: this.injector });
+  }
+
+  /** Reads the list's offset and height; a hidden list measures nothing and keeps the last. */
+  private measure(scroller: HTMLElement): void {
+    if (scroller.clientHeight === 0) return;
+    this.height.set(scroller.clientHeight);
+    this.scrollTop.set(scroller.scrollTop);
+    this.readAhead();
   }
 
   private show(rows: Notification[]): void {
@@ -248,11 +340,11 @@ export class Notify implements ViewWillEnter, ViewDidEnter {
     this.listed.set(rows);
   }
 
-  /** Reads the next page once fewer than a page of read rows is left below the rendered ones. */
+  /** Reads the next page once fewer than a page of read rows is left below the drawn ones. */
   private readAhead(): void {
     const rows = this.notifications();
     if (!rows || !this.pageMissing() || this.reading === this.generation) return;
-    if (this.renderedEnd() + PAGE_SIZE < rows.length) return;
+    if (this.drawnEnd() + PAGE_SIZE < rows.length) return;
     void this.readPage(rows);
   }
 
