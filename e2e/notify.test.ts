@@ -281,6 +281,46 @@ test.describe('notifications tab with many rows', () => {
     }
   }
 
+  test('Tab goes from row to row in the list’s order deep down, and opens the row it shows', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.LOGIN', 'true'));
+    await page.goto('/');
+    await openNotifyTab(page);
+    await expect(page.locator('app-notify')).toContainText('暂无任何通知消息');
+    await fill(page, 70);
+    await expect(async () => {
+      await barButton(page, 'refresh').click();
+      await expect(page.locator('app-notify [data-row-id]').first()).toHaveAttribute(
+        'data-row-id',
+        '70',
+        { timeout: 1000 },
+      );
+    }).toPass({ timeout: 15_000 });
+
+    // Far enough down that the entries no longer stand in the page in the rows' order.
+    await page.locator('app-notify .entries').evaluate((el) => el.scrollBy({ top: 40 * 88 }));
+    await expect.poll(() => visibleRows(page)).toContain(28);
+    const focusedRow = () =>
+      page.evaluate(() =>
+        document.activeElement?.closest('[data-row-id]')?.getAttribute('data-row-id'),
+      );
+    await page.locator('app-notify [data-row-id="28"] .entry').focus();
+    const passed = [await focusedRow()];
+    for (let i = 0; i < 14; i++) {
+      await page.keyboard.press('Tab');
+      passed.push(await focusedRow());
+    }
+    expect(passed).toEqual(Array.from({ length: 15 }, (_, i) => String(28 - i)));
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Shift+Tab');
+    expect(await focusedRow()).toBe('17');
+    // The focused entry is on screen, and Enter offers the row it shows.
+    expect(await visibleRows(page)).toContain(17);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('ion-action-sheet .action-sheet-title')).toHaveText('第17位');
+  });
+
   test('still shows rows after scrolling down, switching tab, rotating and coming back', async ({
     page,
   }) => {
