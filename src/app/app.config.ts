@@ -38,6 +38,7 @@ import { provideSqlDatabase } from './device/sql-database.provider';
 import { PushClient } from './device/push/push-client';
 import { providePushClient } from './device/push/push-client.provider';
 import { reportNavigationError } from './screen-load-failure';
+import { whenFirstScreenShown } from './service-worker-registration';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -79,7 +80,7 @@ export const appConfig: ApplicationConfig = {
     // Offline start and go-live pushes; a new version takes over at the next start.
     provideServiceWorker('lumora-sw.js', {
       enabled: !isDevMode(),
-      registrationStrategy: 'registerWhenStable:5000',
+      registrationStrategy: whenFirstScreenShown,
     }),
   ],
 };

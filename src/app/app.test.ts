@@ -8,13 +8,15 @@ import { SystemUi } from './device/system-ui';
 import { NotificationStore } from './providers/notification-store';
 import { PushClient } from './device/push/push-client';
 import { PushIntake } from './push-intake';
+import { FirstScreen } from './first-screen';
 
 describe('MyApp start-up', () => {
   let steps: string[];
   let becomeReady: () => void;
   let store: MemoryKeyValueStore;
 
-  function start(system: 'ios' | 'android') {
+  /** `navigation`: how the root navigation ends; at once by default. */
+  function start(system: 'ios' | 'android', navigation: Promise<boolean> = Promise.resolve(true)) {
     steps = [];
     store = new MemoryKeyValueStore(false);
     const ready = new Promise<void>((resolve) => (becomeReady = resolve));
@@ -64,7 +66,7 @@ describe('MyApp start-up', () => {
         {
           provide: NavController,
           useValue: {
-            navigateRoot: (url: string) => record(`root ${url}`)().then(() => true),
+            navigateRoot: (url: string) => record(`root ${url}`)().then(() => navigation),
           } satisfies Pick<NavController, 'navigateRoot'>,
         },
       ],
@@ -115,4 +117,22 @@ describe('MyApp start-up', () => {
       expect(steps.some((s) => s.startsWith('status bar #'))).toBe(false);
     },
   );
+
+  it.each([
+    ['succeeds', true],
+    ['fails', false],
+  ])('reaches the first screen once the root navigation ends, when it %s', async (_c, ok) => {
+    let endNavigation!: (ok: boolean) => void;
+    start('android', new Promise<boolean>((resolve) => (endNavigation = resolve)));
+    let reached = false;
+    void TestBed.inject(FirstScreen).settled.then(() => (reached = true));
+    becomeReady();
+    await settle();
+    expect(steps).toContain('root /login');
+    expect(reached).toBe(false);
+
+    endNavigation(ok);
+    await settle();
+    expect(reached).toBe(true);
+  });
 });

@@ -2,6 +2,7 @@ import { Component, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
+import { FirstScreen } from './first-screen';
 import { ROOT, RootPage } from './root-pages';
 import { DevicePlatform } from './device/device-platform';
 import { SystemUi } from './device/system-ui';
@@ -29,6 +30,7 @@ export class MyApp {
   private readonly intake = inject(PushIntake);
   private readonly landing = inject(PushLanding);
   private readonly nav = inject(NavController);
+  private readonly firstScreen = inject(FirstScreen);
 
   constructor() {
     void this.platform.ready().then(() => this.prepare());
@@ -54,6 +56,6 @@ export class MyApp {
   private setRoot(page: RootPage): void {
     this.rootPage.set(page);
     const url = page === 'tabs' ? this.landing.tabsUrl() : ROOT[page];
-    void this.nav.navigateRoot(url, { replaceUrl: true });
+    void this.nav.navigateRoot(url, { replaceUrl: true }).finally(() => this.firstScreen.reached());
   }
 }
