@@ -1,6 +1,10 @@
 import { Injectable } from '@angular/core';
+import { afterFirstPaint } from './device/after-first-paint';
 
-/** The first screen start-up chose: work that can wait for it waits for `settled`. */
+/** Latest wait (ms) for `shown`, should start-up never reach a screen. */
+export const FIRST_SCREEN_CAP_MS = 30_000;
+
+/** The first screen start-up chose: heavy work that can wait for it waits for `shown`. */
 @Injectable({ providedIn: 'root' })
 export class FirstScreen {
   private markReached!: () => void;
@@ -13,5 +17,14 @@ export class FirstScreen {
   /** Called by start-up once; later calls change nothing. */
   reached(): void {
     this.markReached();
+  }
+
+  /**
+   * Resolves once the first screen has been reached and painted and the page is idle, or after
+   * `capMs` at the latest. Never rejects.
+   */
+  shown(capMs = FIRST_SCREEN_CAP_MS): Promise<void> {
+    const cap = new Promise<void>((resolve) => setTimeout(resolve, capMs));
+    return Promise.race([this.settled.then(afterFirstPaint), cap]);
   }
 }

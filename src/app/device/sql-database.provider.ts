@@ -1,7 +1,7 @@
 import { inject } from '@angular/core';
+import { FirstScreen } from '../first-screen';
 import { CapacitorSqlDatabase, DEFAULT_DATABASE } from './capacitor-sql-database';
 import { DevicePlatform } from './device-platform';
-import { afterFirstPaint } from './after-first-paint';
 import type { IdbPlace } from './idb-file';
 import { openWorkerEngine } from './sql-engine-connection';
 import { SqlDatabase } from './sql-database';
@@ -18,15 +18,18 @@ function hasOpfs(): boolean {
   return typeof navigator.storage?.getDirectory === 'function';
 }
 
-/** The default database on the web: SQLite in a worker on OPFS, shared by the app's tabs. */
-export function createWebSqlDatabase(): WebSqlDatabase {
+/**
+ * The default database on the web: SQLite in a worker on OPFS, shared by the app's tabs. The
+ * engine (a worker and a megabyte of wasm) starts once `whenIdle` resolves.
+ */
+export function createWebSqlDatabase(whenIdle: () => Promise<void>): WebSqlDatabase {
   const locks = (navigator as { locks?: OwnerLocks }).locks ?? null;
   const channel: TabChannel | null =
     typeof BroadcastChannel === 'function' ? new BroadcastChannel(TABS_CHANNEL) : null;
   return new WebSqlDatabase({
     locks,
     channel,
-    whenIdle: afterFirstPaint,
+    whenIdle,
     openEngine: () =>
       openWorkerEngine({
         name: `${DEFAULT_DATABASE}.db`,
@@ -45,5 +48,8 @@ export function createWebSqlDatabase(): WebSqlDatabase {
  * file on a phone, the web engine in a browser. Provided once, so every caller shares its queue.
  */
 export function provideSqlDatabase(): SqlDatabase {
-  return inject(DevicePlatform).isNative() ? new CapacitorSqlDatabase() : createWebSqlDatabase();
+  if (inject(DevicePlatform).isNative()) return new CapacitorSqlDatabase();
+  // Its download would compete with the first screen's own chunks on a slow network.
+  const first = inject(FirstScreen);
+  return createWebSqlDatabase(() => first.shown());
 }
