@@ -281,23 +281,28 @@ test.describe('notifications tab with many rows', () => {
     }
   }
 
-  test('Tab goes from row to row in the list’s order deep down, and opens the row it shows', async ({
-    page,
-  }) => {
+  /** A stored login on the notifications tab, with `count` rows pushed and listed, newest on top. */
+  async function listed(page: Page, count: number): Promise<void> {
     await page.goto('/');
     await page.evaluate(() => localStorage.setItem('CapacitorStorage.LOGIN', 'true'));
     await page.goto('/');
     await openNotifyTab(page);
     await expect(page.locator('app-notify')).toContainText('暂无任何通知消息');
-    await fill(page, 70);
+    await fill(page, count);
     await expect(async () => {
       await barButton(page, 'refresh').click();
       await expect(page.locator('app-notify [data-row-id]').first()).toHaveAttribute(
         'data-row-id',
-        '70',
+        String(count),
         { timeout: 1000 },
       );
     }).toPass({ timeout: 15_000 });
+  }
+
+  test('Tab goes from row to row in the list’s order deep down, and opens the row it shows', async ({
+    page,
+  }) => {
+    await listed(page, 70);
 
     // Far enough down that the entries no longer stand in the page in the rows' order.
     await page.locator('app-notify .entries').evaluate((el) => el.scrollBy({ top: 40 * 88 }));
@@ -324,20 +329,7 @@ test.describe('notifications tab with many rows', () => {
   test('still shows rows after scrolling down, switching tab, rotating and coming back', async ({
     page,
   }) => {
-    await page.goto('/');
-    await page.evaluate(() => localStorage.setItem('CapacitorStorage.LOGIN', 'true'));
-    await page.goto('/');
-    await openNotifyTab(page);
-    await expect(page.locator('app-notify')).toContainText('暂无任何通知消息');
-    await fill(page, 120);
-    await expect(async () => {
-      await barButton(page, 'refresh').click();
-      await expect(page.locator('app-notify [data-row-id]').first()).toHaveAttribute(
-        'data-row-id',
-        '120',
-        { timeout: 1000 },
-      );
-    }).toPass({ timeout: 15_000 });
+    await listed(page, 120);
 
     const list = page.locator('app-notify .entries');
     // A swipe far down, past the first page.
