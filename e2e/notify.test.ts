@@ -326,6 +326,26 @@ test.describe('notifications tab with many rows', () => {
     await expect(page.locator('ion-action-sheet .action-sheet-title')).toHaveText('第17位');
   });
 
+  test('a refresh deep down the list shows the newest rows again, from the top', async ({
+    page,
+  }) => {
+    await listed(page, 70);
+    const list = page.locator('app-notify .entries');
+    await list.evaluate((el) => el.scrollBy({ top: 40 * 88 }));
+    await expect.poll(() => visibleRows(page)).toContain(28);
+
+    await barButton(page, 'refresh').click();
+    await expect(page.locator('app-notify ion-spinner')).toHaveCount(0);
+    await expect.poll(() => visibleRows(page)).toEqual(expect.arrayContaining([70, 69, 68]));
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
+    // At the top the entries stand in the page in the rows' order.
+    const inPage = await page
+      .locator('app-notify [data-row-id]')
+      .evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-row-id'))));
+    expect(inPage).toEqual([...inPage].sort((a, b) => b - a));
+    expect(inPage[0]).toBe(70);
+  });
+
   test('still shows rows after scrolling down, switching tab, rotating and coming back', async ({
     page,
   }) => {

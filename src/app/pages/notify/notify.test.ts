@@ -437,9 +437,38 @@ describe('Notify', () => {
     expect(query('ion-spinner')).toHaveLength(0);
     expect(query('.stale')).toHaveLength(0);
     expect(ids()).toEqual([3, 2, 1]);
-    // The entries' elements are kept, each drawing the row now at its place.
-    expect(entries()[0]).toBe(second);
-    expect(entries()[1]).toBe(first);
+    // The rows found again keep their elements; the page holds them in the rows' order.
+    expect(entries().slice(1)).toEqual([second, first]);
+    expect(entries().map((e) => Number(e.getAttribute('data-row-id')))).toEqual([3, 2, 1]);
+  });
+
+  it('gives a load that finds one new row on top one element to redraw, the others keep theirs', async () => {
+    create(rowsDown(40));
+    await settle();
+    const idOf = (e: HTMLElement) => Number(e.getAttribute('data-row-id'));
+    const before = entries();
+    const elementOf = new Map(before.map((e) => [idOf(e), e]));
+    const written: Node[] = [];
+    const writes = new MutationObserver((records) => written.push(...records.map((r) => r.target)));
+    writes.observe(query('.rows')[0], {
+      subtree: true,
+      characterData: true,
+      attributeFilter: ['src'],
+    });
+
+    store.rows = rowsDown(41);
+    barButton('refresh').click();
+    await settle();
+    writes.disconnect();
+    const after = entries();
+    expect(after.map(idOf)).toEqual(rowsDown(41, 42 - before.length).map((r) => r.id));
+    expect(new Set(after)).toEqual(new Set(before));
+    // Only the element of the row that left the bottom draws another row: the new one.
+    const redrawn = after.filter((e) => elementOf.get(idOf(e)) !== e);
+    expect(redrawn.map(idOf)).toEqual([41]);
+    // No other entry's texts or picture were written again.
+    expect(written.length).toBeGreaterThan(0);
+    expect(written.filter((node) => !redrawn[0].contains(node))).toEqual([]);
   });
 
   it('reads a page at a time, newest first, and reaches every row once as the list scrolls', async () => {

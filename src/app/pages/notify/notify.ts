@@ -7,6 +7,7 @@ import {
   computed,
   effect,
   inject,
+  linkedSignal,
   signal,
   viewChild,
 } from '@angular/core';
@@ -48,6 +49,58 @@ const FALLBACK_HEIGHT = 800;
 
 /** Rows read at a time, newest first; the next page is read while a page's worth is still ahead. */
 export const PAGE_SIZE = 50;
+
+/** The rows an entry pool draws: `count` entries from index `first` of `rows`. */
+interface DrawnRange {
+  rows: readonly Notification[];
+  count: number;
+  first: number;
+}
+
+/** One entry: its element's key, its slot among the elements, the row it draws and its index. */
+export interface DrawnEntry {
+  key: number;
+  slot: number;
+  index: number;
+  row: Notification;
+}
+
+/**
+ * The entries for `range`, in slot order. The row of slot `slot` is the one of the range whose
+ * index leaves `slot` modulo `count`. A row that `before` drew keeps its key; a slot whose row is
+ * new takes the key that stood there before when that one is free (a scroll moves no element),
+ * else a free one.
+ */
+export function assignEntries(range: DrawnRange, before: readonly DrawnEntry[]): DrawnEntry[] {
+  const { rows, count, first } = range;
+  const keyOf = new Map(before.map((entry) => [entry.row.id, entry.key]));
+  const entries = Array.from({ length: count }, (_, slot) => {
+    const index = first + ((((slot - first) % count) + count) % count);
+    const row = rows[index];
+    return { key: keyOf.get(row.id) ?? -1, slot, index, row };
+  });
+  const used = new Set(entries.map((entry) => entry.key));
+  for (const entry of entries) {
+    const there = before[entry.slot]?.key;
+    if (entry.key < 0 && there !== undefined && !used.has(there)) {
+      entry.key = there;
+      used.add(there);
+    }
+  }
+  const free = before.map((entry) => entry.key).filter((key) => !used.has(key));
+  let fresh = 0;
+  for (const entry of entries) {
+    if (entry.key >= 0) continue;
+    let key = free.shift();
+    if (key === undefined) {
+      while (used.has(fresh)) fresh++;
+      key = fresh;
+    }
+    entry.key = key;
+    used.add(key);
+  }
+  return entries;
+}
 
 /** An icon's SVG data address as a CSS image. */
 function cssImage(icon: string): string {
@@ -131,20 +184,24 @@ export class Notify implements ViewWillEnter, ViewDidEnter {
   );
 
   /**
-   * The entries drawn, each placed at its row's offset. Their elements stay in the page once
-   * made: each time an element is put back, Ionic's sliding item sets up its gesture and renders
-   * its shadow root again, which a fast scroll cannot afford. Entry `slot` draws the row of the
-   * drawn range whose index leaves `slot` modulo the number of entries, so a scroll by one row
-   * gives the entry that left the range the row that entered it, and changes no other.
+   * The entries drawn, each placed at its row's offset, in the order of their elements. Their
+   * elements stay in the page once made: each time an element is put back, Ionic's sliding item
+   * sets up its gesture and renders its shadow root again, which a fast scroll cannot afford.
+   * Entry `slot` draws the row of the drawn range whose index leaves `slot` modulo the number of
+   * entries, so a scroll by one row gives the entry that left the range the row that entered it,
+   * and changes no other; at the top the elements stand in the rows' order.
+   *
+   * `key` names the element. A row still drawn keeps its element, moved to the row's new slot if
+   * need be: a load that finds one new row on top moves one element rather than giving every
+   * entry the row of its neighbour (new text, a new picture, laid out and painted anew).
    */
-  protected readonly drawn = computed(() => {
-    const rows = this.listed() ?? [];
-    const count = Math.min(this.poolSize(), rows.length);
-    const first = this.firstDrawn();
-    return Array.from({ length: count }, (_, slot) => {
-      const index = first + ((((slot - first) % count) + count) % count);
-      return { slot, index, row: rows[index] };
-    });
+  protected readonly drawn = linkedSignal<DrawnRange, DrawnEntry[]>({
+    source: () => ({
+      rows: this.listed() ?? [],
+      count: Math.min(this.poolSize(), this.listed()?.length ?? 0),
+      first: this.firstDrawn(),
+    }),
+    computation: (range, previous) => assignEntries(range, previous?.value ?? []),
   });
 
   private readonly storage = inject(NotificationStore);
