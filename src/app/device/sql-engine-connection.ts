@@ -8,8 +8,10 @@ export interface SqlEngineConnection {
   readonly mode: StorageMode;
   /**
    * Runs the statements in order in one transaction and resolves, once that is durable, with one
-   * result per statement. Rejects only when the engine itself is gone (the connection is then
-   * dead: open a new one).
+   * result per statement. A batch handed over before an earlier one has resolved runs after it;
+   * batches that wait their turn together may share one transaction (one commit), each still
+   * answered with its own results. Rejects only when the engine itself is gone (the connection is
+   * then dead: open a new one), and then so does every batch still unanswered.
    */
   run(statements: EngineStatement[]): Promise<EngineResult[]>;
   /** Stops the engine; batches still running reject. */

@@ -16,6 +16,8 @@ export interface OwnerItem {
 
 /** Statements in one transaction at most (some tens of milliseconds of the worker's time). */
 const MAX_BATCH = 2000;
+/** Statements that, waiting while a batch is out, go to the engine without waiting for it. */
+export const HAND_OVER = 100;
 
 function failure(error: unknown): EngineResult {
   return {
@@ -30,7 +32,8 @@ function failure(error: unknown): EngineResult {
 /**
  * The tab that owns the database: it takes statements from every tab and runs them on its engine
  * in the order they arrive, each tab's in that tab's order. Statements that arrive together run
- * as one batch, one durable commit, and are answered after it.
+ * as one batch, one durable commit, and are answered after it; batches that reach the engine while
+ * it commits an earlier one share the next commit.
  *
  * Each tab's statements must arrive in their own order with none missing: one whose number is past
  * the next one expected from its tab is dropped (that tab sends it again, with the missing ones
@@ -43,6 +46,8 @@ export class SqlOwner {
   private readonly expected = new Map<string, number>();
   private connection?: Promise<SqlEngineConnection>;
   private pumping = false;
+  /** Batches handed to the engine and not answered yet. */
+  private out = 0;
   /** Answers go out in slices, while the engine already runs the next batch. */
   private readonly answers = new SlicedRunner<[OwnerItem, EngineResult]>(([item, result]) =>
     item.answer(result),
@@ -71,29 +76,46 @@ export class SqlOwner {
     );
   }
 
+  /**
+   * Hands the waiting statements to the engine. While none are out it hands them over at once;
+   * while a batch is out, later statements go as soon as `HAND_OVER` of them wait, without waiting
+   * for its answer. The engine runs batches in order and joins those that wait their turn into
+   * one commit. An answer waits behind this thread's other tasks: during a burst of pushes, each
+   * a task of its own, it would otherwise hold every later statement out of the engine until the
+   * burst is over, and a message per statement would cost the burst more than it saves.
+   */
   private async pump(): Promise<void> {
     if (this.pumping) return;
     this.pumping = true;
     try {
       await this.ready;
-      while (this.queue.length > 0) {
+      while (this.queue.length > 0 && (this.out === 0 || this.queue.length >= HAND_OVER)) {
+        const connection = this.connect();
         let engine: SqlEngineConnection;
         try {
-          engine = await this.connect();
+          engine = await connection;
         } catch (error) {
           const failed = failure(error);
           this.answers.push(this.queue.splice(0).map((item) => [item, failed]));
           continue;
         }
         const batch = this.queue.splice(0, MAX_BATCH);
-        let results: EngineResult[];
-        try {
-          results = await engine.run(batch.map((item) => item.statement));
-        } catch (error) {
-          this.connection = undefined; // the engine is gone; the next batch starts a new one
-          results = batch.map(() => failure(error));
-        }
-        this.answers.push(batch.map((item, i) => [item, results[i] ?? failure('no result')]));
+        this.out++;
+        void engine
+          .run(batch.map((item) => item.statement))
+          .then(
+            (results) =>
+              this.answers.push(batch.map((item, i) => [item, results[i] ?? failure('no result')])),
+            (error: unknown) => {
+              // The engine is gone; the next batch starts a new one.
+              if (this.connection === connection) this.connection = undefined;
+              this.answers.push(batch.map((item) => [item, failure(error)]));
+            },
+          )
+          .finally(() => {
+            this.out--;
+            void this.pump();
+          });
       }
     } finally {
       this.pumping = false;

@@ -1,7 +1,7 @@
 // The SQLite engine's thread: every statement of the app's database runs here, off the page.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { type IdbPlace, readBytes, removeBytes, writeBytes } from './idb-file';
-import { SqliteEngine } from './sqlite-engine';
+import { type EngineResult, SqliteEngine } from './sqlite-engine';
 import {
   type BatchRequest,
   type OpenRequest,
@@ -119,22 +119,60 @@ async function open(request: OpenRequest): Promise<StorageMode> {
   return image ? 'image' : 'opfs';
 }
 
-async function batch(request: BatchRequest): Promise<void> {
-  if (!engine) throw new Error('the database is not open');
-  const results = engine.runBatch(request.statements);
-  if (image && request.statements.some((s) => s.kind !== 'query')) {
+/** Batches that arrived while the engine was busy, run together once it is free. */
+let waiting: BatchRequest[] = [];
+
+/** Queues `task` behind the messages already waiting for this thread. */
+function afterWaitingMessages(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * Runs every waiting batch in one transaction, one commit, and answers each with its own results
+ * once that is durable. A burst handed over statement by statement thus costs a few commits, not
+ * one per statement.
+ */
+async function runWaiting(): Promise<void> {
+  const requests = waiting;
+  waiting = [];
+  const statements = requests.flatMap((request) => request.statements);
+  const answer = (results: EngineResult[]) => {
+    let at = 0;
+    for (const request of requests) {
+      const count = request.statements.length;
+      reply({ type: 'batch', id: request.id, results: results.slice(at, at + count) });
+      at += count;
+    }
+  };
+  const failAll = (message: string) =>
+    answer(statements.map(() => ({ ok: false as const, error: { name: 'Error', message } })));
+  if (!engine) {
+    failAll(String(new Error('the database is not open')));
+    return;
+  }
+  let results: EngineResult[];
+  try {
+    results = engine.runBatch(statements);
+  } catch (error) {
+    failAll(String(error));
+    return;
+  }
+  if (image && statements.some((s) => s.kind !== 'query')) {
     try {
       await writeBytes(image, engine.image());
     } catch (error) {
-      const failed = {
-        ok: false as const,
-        error: { name: 'Error', message: `not saved: ${String(error)}` },
-      };
-      reply({ type: 'batch', id: request.id, results: results.map(() => failed) });
+      failAll(`not saved: ${String(error)}`);
       return;
     }
   }
-  reply({ type: 'batch', id: request.id, results });
+  answer(results);
 }
 
 self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
@@ -154,11 +192,8 @@ self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
       ),
     );
   } else {
-    tail = tail.then(() =>
-      batch(request).catch((error: unknown) => {
-        const failed = { ok: false as const, error: { name: 'Error', message: String(error) } };
-        reply({ type: 'batch', id: request.id, results: request.statements.map(() => failed) });
-      }),
-    );
+    // The first batch to wait takes the others that reach this thread before its turn comes.
+    waiting.push(request);
+    if (waiting.length === 1) tail = tail.then(afterWaitingMessages).then(runWaiting);
   }
 });

@@ -3,6 +3,8 @@ import { FakeTabs } from '../../testing/fake-tabs';
 import { MemoryEngine, loadSqlite } from '../../testing/sqlite-wasm-engine';
 import { CREATE_SQL, INSERT_SQL, LIST_SQL } from '../providers/notification-store';
 import type { SqlRunResult } from './sql-database';
+import { HAND_OVER } from './sql-owner';
+import type { EngineStatement } from './sqlite-engine';
 import { WebSqlDatabase } from './web-sql-database';
 
 const values = (nickname: string) => [
@@ -85,6 +87,39 @@ describe('WebSqlDatabase', () => {
     const ids = (await Promise.all(inserts)).map((r) => r.lastId);
     expect(ids).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
     expect(engine.batches).toHaveLength(1);
+  });
+
+  it('hands a burst on while a batch is out, once a handful waits, and answers each in order', async () => {
+    // Each batch waits for its turn to run until the test lets it go.
+    const turns: (() => void)[] = [];
+    const held = async () => {
+      const connection = await engine.open();
+      return {
+        ...connection,
+        run: (statements: EngineStatement[]) =>
+          new Promise<void>((go) => turns.push(go)).then(() => connection.run(statements)),
+      };
+    };
+    const db = new WebSqlDatabase({
+      openEngine: held,
+      whenIdle: () => Promise.resolve(),
+      locks: null,
+      channel: null,
+    });
+    const created = db.execute(CREATE_SQL);
+    await until(() => turns.length === 1);
+    const inserts = Array.from({ length: HAND_OVER - 1 }, (_, i) =>
+      db.run(INSERT_SQL, values('n' + i)),
+    );
+    await settle();
+    expect(turns).toHaveLength(1); // too few yet to go ahead of the answer
+    inserts.push(db.run(INSERT_SQL, values('last')));
+    await until(() => turns.length === 2);
+    turns.forEach((go) => go());
+    expect(await created).toEqual({ changes: 0 });
+    const ids = (await Promise.all(inserts)).map((r) => r.lastId);
+    expect(ids).toEqual(Array.from({ length: HAND_OVER }, (_, i) => i + 1));
+    expect(engine.batches.map((batch) => batch.length)).toEqual([1, HAND_OVER]);
   });
 
   it('fails the statements waiting behind a failed opening, and opens again for the next', async () => {
