@@ -94,11 +94,15 @@ async function sample(browser: Browser, subject: Subject, throttled: boolean): P
       const shownAt = (window as unknown as { __shownAt: number }).__shownAt;
       const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
         .filter((r) => /\.m?js(\?|$)/.test(new URL(r.name).pathname) && r.responseEnd <= shownAt)
-        .map((r) => ({ name: new URL(r.name).pathname, bytes: r.encodedBodySize }));
+        .map((r) => ({
+          name: new URL(r.name).pathname,
+          bytes: r.encodedBodySize,
+          span: `${r.startTime.toFixed(0)}–${r.responseEnd.toFixed(0)} ms`,
+        }));
       return {
         shownMs: shownAt,
         jsBytes: scripts.reduce((sum, s) => sum + s.bytes, 0),
-        jsFiles: scripts.map((s) => `${s.name} ${s.bytes}`),
+        jsFiles: scripts.map((s) => `${s.name} ${s.bytes} ${s.span}`),
       };
     });
   } finally {

@@ -6,9 +6,9 @@ const defines = {
   LUMORA_BASE_URL: `http://127.0.0.1:${SERVICE_PORT}/`,
   LUMORA_PUSH_URL: `ws://127.0.0.1:${SERVICE_PORT}/push`,
 };
-const args = ['ng', 'build', '--output-path', APP_DIR];
+const args = ['scripts/build.ts', '--output-path', APP_DIR];
 for (const [name, value] of Object.entries(defines)) {
   args.push('--define', `${name}=${JSON.stringify(value)}`);
 }
-const run = spawnSync('npx', args, { stdio: 'inherit' });
+const run = spawnSync('node', args, { stdio: 'inherit' });
 process.exit(run.status ?? 1);

@@ -2,7 +2,7 @@ import { Component, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
+import { Icon } from '../../shared/icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -53,7 +53,7 @@ type Flag = keyof NotifySettings;
     IonListHeader,
     IonLabel,
     IonItem,
-    IonIcon,
+    Icon,
     IonNote,
     IonToggle,
   ],

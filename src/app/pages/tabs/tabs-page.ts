@@ -1,17 +1,17 @@
 import { Component } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
+import { Icon } from '../../shared/icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { home, notifications, settings } from 'ionicons/icons';
 import { FocusableTab } from './focusable-tab';
+import { RouterTabs } from './router-tabs';
 
 /** The three-tab frame of a logged-in user; each tab keeps its own page stack. */
 @Component({
   selector: 'app-tabs',
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, FocusableTab],
+  imports: [RouterTabs, IonTabBar, IonTabButton, Icon, IonLabel, FocusableTab],
   template: `
     <ion-tabs>
       <!-- A landmark around the tab bar, so its labels are not loose on the page. -->

@@ -1,0 +1,140 @@
+// After a production build: names the code of the first screen in index.html, so the browser
+// fetches it beside main.js. Left to itself it finds each lazy chunk only once the one before
+// has arrived and run, and on a slow network every such step costs a full round trip.
+// Run: node scripts/first-screen-preload.ts <served dir> <stats file of `ng build --stats-json`>
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The parts of esbuild's metafile read here. */
+export interface BuildStats {
+  outputs: Record<
+    string,
+    { entryPoint?: string; imports: { path: string; kind: string }[]; bytes: number }
+  >;
+}
+
+/** The lazy code of each first screen, by the source files its routes load. */
+export const SCREENS = {
+  login: ['src/app/pages/auth/login-and-register/login-and-register.ts'],
+  tabs: ['src/app/pages/tabs/tabs.routes.ts', 'src/app/pages/home/home/home.ts'],
+};
+
+/**
+ * What start-up loads before either screen: Ionic's start-up helpers, and the web side of the
+ * plugins start-up calls (the back key, the stored login flag, the splash screen).
+ */
+export const START: RegExp[] = [
+  /^node_modules\/@ionic\/core\/components\/p-[\w-]+\.js$/,
+  /^node_modules\/@capacitor\/(app|preferences|splash-screen)\/dist\/esm\/web\.js$/,
+];
+
+/**
+ * Where the stored login flag lives on the web: `UserConfig`'s `LOGIN` key in the Preferences
+ * plugin's localStorage group.
+ */
+export const LOGIN_FLAG_KEY = 'CapacitorStorage.LOGIN';
+
+function mainChunk(stats: BuildStats): string {
+  const main = Object.keys(stats.outputs).find(
+    (file) => stats.outputs[file].entryPoint === 'src/main.ts',
+  );
+  if (!main) throw new Error('no output of src/main.ts in the build stats');
+  return main;
+}
+
+/** A chunk and every chunk it imports statically, at any depth. */
+function staticClosure(stats: BuildStats, roots: string[]): Set<string> {
+  const seen = new Set<string>();
+  const visit = (file: string) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    for (const imported of stats.outputs[file]?.imports ?? []) {
+      if (imported.kind === 'import-statement') visit(imported.path);
+    }
+  };
+  roots.forEach(visit);
+  return seen;
+}
+
+/** The chunks main.js imports on demand whose source matches one of `patterns`. */
+export function startChunks(stats: BuildStats, patterns = START): string[] {
+  const main = mainChunk(stats);
+  const roots = stats.outputs[main].imports
+    .filter((i) => i.kind === 'dynamic-import')
+    .map((i) => i.path)
+    .filter((file) => patterns.some((p) => p.test(stats.outputs[file]?.entryPoint ?? '')));
+  return lazyOnly(stats, staticClosure(stats, roots));
+}
+
+/**
+ * The chunks, beyond main.js and what the build already preloads with it, that the lazy routes
+ * of `sources` need before they can run. Throws when a source is not a chunk of its own any
+ * more, so a moved page fails the build instead of quietly losing its preload.
+ */
+export function screenChunks(stats: BuildStats, sources: string[]): string[] {
+  const roots = sources.map((source) => {
+    const file = Object.keys(stats.outputs).find((f) => stats.outputs[f].entryPoint === source);
+    if (!file) throw new Error(`${source} is no lazy chunk of the build`);
+    return file;
+  });
+  return lazyOnly(stats, staticClosure(stats, roots));
+}
+
+function lazyOnly(stats: BuildStats, files: Set<string>): string[] {
+  const initial = staticClosure(stats, [mainChunk(stats)]);
+  return [...files].filter((file) => !initial.has(file) && file.endsWith('.js')).sort();
+}
+
+/**
+ * The inline script that announces the chunks of the screen start-up will pick. Phones load
+ * the app from their own files and keep the login flag outside localStorage: nothing to gain.
+ */
+export function preloadScript(start: string[], login: string[], tabs: string[]): string {
+  const list = (files: string[]) => JSON.stringify(files);
+  return (
+    '(function(){' +
+    'var c=window.Capacitor;if(c&&c.isNativePlatform&&c.isNativePlatform())return;' +
+    `var loggedIn=false;try{loggedIn=localStorage.getItem(${JSON.stringify(LOGIN_FLAG_KEY)})==='true'}catch(e){}` +
+    `${list(start)}.concat(loggedIn?${list(tabs)}:${list(login)}).forEach(function(href){` +
+    "var link=document.createElement('link');link.rel='modulepreload';link.href=href;" +
+    'document.head.appendChild(link)})' +
+    '})()'
+  );
+}
+
+export function addPreload(html: string, script: string): string {
+  if (!html.includes('</head>')) throw new Error('index.html has no </head>');
+  return html.replace('</head>', `<script>${script}</script></head>`);
+}
+
+/** Writes the preload into `dir`'s index.html and keeps the service worker's hash of it true. */
+export function applyPreload(dir: string, stats: BuildStats): void {
+  const script = preloadScript(
+    startChunks(stats),
+    screenChunks(stats, SCREENS.login),
+    screenChunks(stats, SCREENS.tabs),
+  );
+  const indexPath = join(dir, 'index.html');
+  const html = addPreload(readFileSync(indexPath, 'utf8'), script);
+  writeFileSync(indexPath, html);
+  const manifestPath = join(dir, 'ngsw.json');
+  if (existsSync(manifestPath)) {
+    const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as {
+      hashTable: Record<string, string>;
+    };
+    manifest.hashTable['/index.html'] = createHash('sha1').update(html).digest('hex');
+    writeFileSync(manifestPath, JSON.stringify(manifest, null, 2));
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const [dir, statsPath] = process.argv.slice(2);
+  if (!dir || !statsPath) {
+    throw new Error('usage: first-screen-preload.ts <served dir> <stats file>');
+  }
+  applyPreload(dir, JSON.parse(readFileSync(statsPath, 'utf8')) as BuildStats);
+  // The stats are a by-product of this step, not something to serve.
+  rmSync(statsPath);
+}
