@@ -16,6 +16,8 @@ const BASELINE_DIR = resolve(
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 15);
 const DEVICE = process.env['BENCH_DEVICE'] ?? 'Pixel 7';
 const VERBOSE = process.env['BENCH_VERBOSE'] === '1';
+/** `unthrottled`, `throttled` or both (the default). */
+const CONDITIONS = (process.env['BENCH_CONDITIONS'] ?? 'unthrottled,throttled').split(',');
 
 const TARGETS = { js: 1.2, unthrottled: 1.1, throttled: 1.2 };
 /** DevTools' Slow 4G, as the targets name it. */
@@ -162,7 +164,9 @@ async function main(): Promise<void> {
       },
     ];
     console.log(`first screen on ${DEVICE}, ${RUNS} runs each, alternating, fresh context each`);
-    for (const throttled of [false, true]) {
+    for (const throttled of [false, true].filter((t) =>
+      CONDITIONS.includes(t ? 'throttled' : 'unthrottled'),
+    )) {
       const label = throttled ? '4× CPU, Slow 4G' : 'unthrottled';
       const runs = new Map<Subject, Sample[]>([
         [baseline, []],

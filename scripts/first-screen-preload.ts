@@ -18,21 +18,21 @@ export interface BuildStats {
 /** The lazy code of each first screen, by the source files its routes load. */
 export const SCREENS = {
   login: ['src/app/pages/auth/login-and-register/login-and-register.ts'],
-  tabs: ['src/app/pages/tabs/tabs.routes.ts', 'src/app/pages/home/home/home.ts'],
+  tabs: ['src/app/pages/tabs/tabs.routes.ts'],
 };
 
 /**
  * What start-up loads before either screen: Ionic's start-up helpers, and the web side of the
- * plugins start-up calls (the back key, the stored login flag, the splash screen).
+ * plugins start-up calls (the back key, the splash screen).
  */
 export const START: RegExp[] = [
   /^node_modules\/@ionic\/core\/components\/p-[\w-]+\.js$/,
-  /^node_modules\/@capacitor\/(app|preferences|splash-screen)\/dist\/esm\/web\.js$/,
+  /^node_modules\/@capacitor\/(app|splash-screen)\/dist\/esm\/web\.js$/,
 ];
 
 /**
- * Where the stored login flag lives on the web: `UserConfig`'s `LOGIN` key in the Preferences
- * plugin's localStorage group.
+ * Where the stored login flag lives on the web: `UserConfig`'s `LOGIN` key, as
+ * `LocalStorageKeyValueStore` keeps it.
  */
 export const LOGIN_FLAG_KEY = 'CapacitorStorage.LOGIN';
 

@@ -27,9 +27,9 @@ import { Feedback, IonicFeedback } from './device/feedback';
 import { FetchHttpTransport, HttpTransport } from './device/http-transport';
 import { IonicDevicePlatform } from './device/ionic-device-platform';
 import { KeyValueStore } from './device/key-value-store';
+import { provideKeyValueStore } from './device/key-value-store.provider';
 import { LinkOpener, SystemLinkOpener } from './device/link-opener';
 import { CapacitorPositionSource, PositionSource } from './device/position-source';
-import { PreferencesKeyValueStore } from './device/preferences-key-value-store';
 import { IonicRatingPrompt, RatingPrompt } from './device/rating-prompt';
 import { CapacitorShareSheet, ShareSheet } from './device/share-sheet';
 import { CapacitorSystemUi, SystemUi } from './device/system-ui';
@@ -61,7 +61,7 @@ export const appConfig: ApplicationConfig = {
     }),
     provideAlertEnterKey(),
     { provide: DevicePlatform, useClass: IonicDevicePlatform },
-    { provide: KeyValueStore, useClass: PreferencesKeyValueStore },
+    { provide: KeyValueStore, useFactory: provideKeyValueStore },
     { provide: SqlDatabase, useFactory: provideSqlDatabase },
     { provide: HttpTransport, useClass: FetchHttpTransport },
     { provide: PositionSource, useClass: CapacitorPositionSource },

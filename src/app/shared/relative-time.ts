@@ -1,6 +1,7 @@
 import { Pipe, PipeTransform } from '@angular/core';
 
-const formatter = new Intl.RelativeTimeFormat('zh-CN', { numeric: 'auto' });
+// Made on first use: building it loads the locale's data, which would hold up the first screen.
+let formatter: Intl.RelativeTimeFormat | undefined;
 
 const UNITS: [Intl.RelativeTimeFormatUnit, number][] = [
   ['year', 365 * 24 * 3600_000],
@@ -34,6 +35,7 @@ export function relativeTime(instant: unknown, now: number): string {
   const diff = ahead > 0 && ahead <= SKEW_MS ? 0 : ahead;
   for (const [unit, size] of UNITS) {
     if (Math.abs(diff) >= size || unit === 'second') {
+      formatter ??= new Intl.RelativeTimeFormat('zh-CN', { numeric: 'auto' });
       return formatter.format(Math.trunc(diff / size), unit);
     }
   }

@@ -1,4 +1,5 @@
 import { Routes } from '@angular/router';
+import { Home } from '../home/home/home';
 import { TabsPage } from './tabs-page';
 
 export const TABS_ROUTES: Routes = [
@@ -9,7 +10,8 @@ export const TABS_ROUTES: Routes = [
       {
         path: 'home',
         children: [
-          { path: '', loadComponent: () => import('../home/home/home').then((m) => m.Home) },
+          // Part of the first screen after login, so it comes with the frame, not one step after it.
+          { path: '', component: Home },
           {
             path: 'search',
             loadComponent: () => import('../home/search/search').then((m) => m.Search),
