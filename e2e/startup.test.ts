@@ -38,4 +38,49 @@ test.describe('start-up', () => {
     await page.goto('/tabs/setting');
     await expect(page).toHaveURL(/\/login$/);
   });
+
+  for (const [screen, loggedIn, text] of [
+    ['the login screen', false, '忘记密码'],
+    ['the tab frame', true, '我的关注'],
+  ] as const) {
+    test(`${screen} needs no script that the page did not name before main.js ran`, async ({
+      page,
+    }) => {
+      if (loggedIn) {
+        await page.addInitScript(() => localStorage.setItem('CapacitorStorage.LOGIN', 'true'));
+      }
+      // The time of the first frame in which the screen's text is on show.
+      await page.addInitScript((wanted) => {
+        const check = (now: number) => {
+          const shown = [...document.querySelectorAll('ion-list-header, ion-button')].some(
+            (el) => el.textContent?.includes(wanted) && el.closest('.ion-page-invisible') === null,
+          );
+          if (shown) (window as { shownAt?: number }).shownAt = now;
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }, text);
+      await page.goto('/');
+      await page.waitForFunction(() => (window as { shownAt?: number }).shownAt !== undefined);
+
+      const { fetched, named } = await page.evaluate(() => {
+        const shownAt = (window as unknown as { shownAt: number }).shownAt;
+        const path = (url: string) => new URL(url, document.baseURI).pathname;
+        return {
+          fetched: performance
+            .getEntriesByType('resource')
+            .filter((r) => r.startTime < shownAt && /\.js$/.test(path(r.name)))
+            .map((r) => path(r.name)),
+          named: [
+            ...[...document.querySelectorAll('script[src]')].map((s) => s.getAttribute('src')!),
+            ...[...document.querySelectorAll('link[rel=modulepreload]')].map((l) =>
+              l.getAttribute('href')!,
+            ),
+          ].map(path),
+        };
+      });
+      expect(fetched.length).toBeGreaterThan(1);
+      expect(fetched.filter((file) => !named.includes(file))).toEqual([]);
+    });
+  }
 });

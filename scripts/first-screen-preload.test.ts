@@ -20,8 +20,8 @@ const out = (entryPoint: string | undefined, imports: [string, 'static' | 'dynam
   })),
 });
 
-// main imports a shared chunk of its own; each page reaches shared code two levels down, and a
-// page's own dynamic import (a dialog) is left for later.
+// main imports a shared chunk of its own; each page reaches shared code two levels down. A page's
+// own dynamic import (a dialog) is left for later; an Ionic helper its components load is not.
 const STATS: BuildStats = {
   outputs: {
     'main.js': out('src/main.ts', [
@@ -41,11 +41,13 @@ const STATS: BuildStats = {
       ['ui.js', 'static'],
       ['tabs-only.js', 'static'],
       ['dialog.js', 'dynamic'],
+      ['gesture.js', 'dynamic'],
     ]),
     'ui.js': out(undefined, [['ui-deep.js', 'static']]),
     'ui-deep.js': out(undefined, [['main.js', 'static']]),
     'tabs-only.js': out(undefined),
     'dialog.js': out('src/dialog.ts'),
+    'gesture.js': out('node_modules/@ionic/core/components/p-Ge57.js'),
     'start.js': out('node_modules/@ionic/core/components/p-Ab12.js', [['start-deep.js', 'static']]),
     'start-deep.js': out(undefined),
     'plugin-web.js': out('node_modules/@capacitor/app/dist/esm/web.js'),
@@ -54,9 +56,10 @@ const STATS: BuildStats = {
 };
 
 describe('the chunks each first screen names', () => {
-  it('follows static imports to any depth, leaves dynamic ones, and skips what main brings', () => {
+  it('follows static imports to any depth and Ionic helpers, and skips what main brings', () => {
     assert.deepEqual(screenChunks(STATS, ['src/login.ts']), ['login.js', 'ui-deep.js', 'ui.js']);
     assert.deepEqual(screenChunks(STATS, ['src/tabs.ts']), [
+      'gesture.js',
       'tabs-only.js',
       'tabs.js',
       'ui-deep.js',
@@ -111,7 +114,8 @@ describe('the preload in the page', () => {
   });
 
   it('goes into the head, before anything the body loads', () => {
-    const html = '<html><head><title>x</title></head><body><script src="main.js"></script></body></html>';
+    const html =
+      '<html><head><title>x</title></head><body><script src="main.js"></script></body></html>';
     const page = addPreload(html, 'PRELOAD');
     assert.ok(page.indexOf('<script>PRELOAD</script></head>') > page.indexOf('<title>'));
     assert.ok(page.indexOf('PRELOAD') < page.indexOf('main.js'));

@@ -21,14 +21,14 @@ export const SCREENS = {
   tabs: ['src/app/pages/tabs/tabs.routes.ts'],
 };
 
+/** Ionic's helpers (gestures, input and keyboard handling), which its components load as they start. */
+const IONIC_HELPER = /^node_modules\/@ionic\/core\/components\/p-[\w-]+\.js$/;
+
 /**
- * What start-up loads before either screen: Ionic's start-up helpers, and the web side of the
- * plugins start-up calls (the back key, the splash screen).
+ * What start-up loads before either screen besides Ionic's helpers: the web side of the plugins
+ * start-up calls (the back key, the splash screen).
  */
-export const START: RegExp[] = [
-  /^node_modules\/@ionic\/core\/components\/p-[\w-]+\.js$/,
-  /^node_modules\/@capacitor\/(app|splash-screen)\/dist\/esm\/web\.js$/,
-];
+export const START_PLUGINS = /^node_modules\/@capacitor\/(app|splash-screen)\/dist\/esm\/web\.js$/;
 
 /**
  * Where the stored login flag lives on the web: `UserConfig`'s `LOGIN` key, as
@@ -58,20 +58,39 @@ function staticClosure(stats: BuildStats, roots: string[]): Set<string> {
   return seen;
 }
 
-/** The chunks main.js imports on demand whose source matches one of `patterns`. */
-export function startChunks(stats: BuildStats, patterns = START): string[] {
+/**
+ * `files`, and the Ionic helpers any of them imports on demand, with what those import. The
+ * helpers of files in `skip` (main.js and what comes with it) are start-up's, not a screen's.
+ */
+function withHelpers(stats: BuildStats, files: Set<string>, skip = new Set<string>()): Set<string> {
+  const all = new Set(files);
+  for (const file of all) {
+    if (skip.has(file)) continue;
+    for (const imported of stats.outputs[file]?.imports ?? []) {
+      const source = stats.outputs[imported.path]?.entryPoint ?? '';
+      if (imported.kind === 'dynamic-import' && IONIC_HELPER.test(source)) {
+        staticClosure(stats, [imported.path]).forEach((f) => all.add(f));
+      }
+    }
+  }
+  return all;
+}
+
+/** What main.js loads on demand as it starts: Ionic's helpers and start-up's plugin web sides. */
+export function startChunks(stats: BuildStats): string[] {
   const main = mainChunk(stats);
-  const roots = stats.outputs[main].imports
+  const plugins = stats.outputs[main].imports
     .filter((i) => i.kind === 'dynamic-import')
     .map((i) => i.path)
-    .filter((file) => patterns.some((p) => p.test(stats.outputs[file]?.entryPoint ?? '')));
-  return lazyOnly(stats, staticClosure(stats, roots));
+    .filter((file) => START_PLUGINS.test(stats.outputs[file]?.entryPoint ?? ''));
+  return lazyOnly(stats, withHelpers(stats, new Set([main, ...staticClosure(stats, plugins)])));
 }
 
 /**
  * The chunks, beyond main.js and what the build already preloads with it, that the lazy routes
- * of `sources` need before they can run. Throws when a source is not a chunk of its own any
- * more, so a moved page fails the build instead of quietly losing its preload.
+ * of `sources` need before they can run, with the Ionic helpers their components load as they
+ * start. Throws when a source is not a chunk of its own any more, so a moved page fails the
+ * build instead of quietly losing its preload.
  */
 export function screenChunks(stats: BuildStats, sources: string[]): string[] {
   const roots = sources.map((source) => {
@@ -79,7 +98,8 @@ export function screenChunks(stats: BuildStats, sources: string[]): string[] {
     if (!file) throw new Error(`${source} is no lazy chunk of the build`);
     return file;
   });
-  return lazyOnly(stats, staticClosure(stats, roots));
+  const initial = staticClosure(stats, [mainChunk(stats)]);
+  return lazyOnly(stats, withHelpers(stats, staticClosure(stats, roots), initial));
 }
 
 function lazyOnly(stats: BuildStats, files: Set<string>): string[] {

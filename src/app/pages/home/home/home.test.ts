@@ -1,5 +1,5 @@
 import { signal } from '@angular/core';
-import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ComponentFixture, DeferBlockState, TestBed } from '@angular/core/testing';
 import { Clock } from '../../../shared/clock';
 import { Star } from '../../../providers/star';
 import { flush } from '../../../../testing/deferred';
@@ -204,6 +204,10 @@ describe('Home', () => {
     ])('on iOS %s: %i floating buttons, which open the search screen', async (ios, count) => {
       create(ios);
       await fixture.whenStable();
+      // It comes once the page is idle, after the first screen.
+      for (const block of await fixture.getDeferBlocks()) {
+        await block.render(DeferBlockState.Complete);
+      }
       const fabs = fixture.nativeElement.querySelectorAll('ion-fab-button');
       expect(fabs).toHaveLength(count);
       fabs.forEach((fab: HTMLElement) => fab.click());
