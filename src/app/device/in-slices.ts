@@ -1,23 +1,11 @@
+import { nextTask } from '../shared/next-task';
+
 /**
  * Items handled per task. Counted, not timed: what an item starts (a resolved promise's
  * continuations) runs after the slice, in the same task, so its cost cannot be timed here. At
  * about 0.1 ms per answer and its log line, a slice stays near 10 ms even at a quarter speed.
  */
 const SLICE = 25;
-
-/** Queues `task` as a new task at once (a timer would be held back 4 ms once nested). */
-function nextTask(task: () => void): void {
-  if (typeof MessageChannel === 'undefined') {
-    setTimeout(task, 0);
-    return;
-  }
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    task();
-  };
-  channel.port2.postMessage(null);
-}
 
 /**
  * Calls `handle` for each item in order, a slice of them per task, each slice a task of its own

@@ -1,5 +1,6 @@
 // The SQLite engine's thread: every statement of the app's database runs here, off the page.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { nextTask } from '../shared/next-task';
 import { type IdbPlace, readBytes, removeBytes, writeBytes } from './idb-file';
 import { type EngineResult, SqliteEngine } from './sqlite-engine';
 import {
@@ -122,18 +123,6 @@ async function open(request: OpenRequest): Promise<StorageMode> {
 /** Batches that arrived while the engine was busy, run together once it is free. */
 let waiting: BatchRequest[] = [];
 
-/** Queues `task` behind the messages already waiting for this thread. */
-function afterWaitingMessages(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
 /**
  * Runs every waiting batch in one transaction, one commit, and answers each with its own results
  * once that is durable. A burst handed over statement by statement thus costs a few commits, not
@@ -194,6 +183,8 @@ self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
   } else {
     // The first batch to wait takes the others that reach this thread before its turn comes.
     waiting.push(request);
-    if (waiting.length === 1) tail = tail.then(afterWaitingMessages).then(runWaiting);
+    if (waiting.length === 1) {
+      tail = tail.then(() => new Promise<void>((resolve) => nextTask(resolve))).then(runWaiting);
+    }
   }
 });

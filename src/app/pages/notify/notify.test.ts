@@ -15,7 +15,7 @@ import { asElement } from '../../../testing/overlay-fakes';
 import { FakeOverlays, SheetOptions } from '../../../testing/star-screen-fakes';
 import { SqlJsDatabase } from '../../../testing/sqljs-database';
 import { Clock } from '../../shared/clock';
-import { ENTRY_HEIGHT, Notify, PAGE_SIZE } from './notify';
+import { BUFFER_ROWS, ENTRY_HEIGHT, Notify, PAGE_SIZE } from './notify';
 
 const NOW = Date.parse('2026-12-22T12:00:00Z');
 
@@ -496,10 +496,10 @@ describe('Notify', () => {
         e.style.transform,
         e.querySelector('h2')?.textContent,
       ]);
-    // Rows from 4 above the top one to 4 beyond the fallback height's 10 are drawn.
-    const expected = (top: number) =>
+    // The rows from index `first` on, as many as there are entries.
+    const expected = (first: number) =>
       Array.from({ length: made.length }, (_, i) => {
-        const index = top - 4 + i;
+        const index = first + i;
         return [
           130 - index,
           index + 1,
@@ -507,11 +507,20 @@ describe('Notify', () => {
           `主播${130 - index}`,
         ];
       });
-    expect(made.length).toBeLessThan(PAGE_SIZE);
+    expect(made.length).toBe(10 + 2 * BUFFER_ROWS); // the fallback height's 10, and the buffers
+    expect(drawnAt()).toEqual(expected(0));
 
-    for (const top of [1, 37, 38, 90, 23]) {
+    // Scrolled down, one row is kept above the top one and the spare entries go below the
+    // visible ten; scrolled up, one row below them and the spare ones above.
+    for (const [top, first] of [
+      [1, 0],
+      [37, 36],
+      [38, 37],
+      [90, 89],
+      [23, 23 + 10 + 1 - made.length],
+    ]) {
       await scrollTo(top);
-      expect(drawnAt()).toEqual(expected(Math.max(4, top)));
+      expect(drawnAt()).toEqual(expected(first));
       // No element was made or dropped: the same ones draw other rows.
       expect(new Set(entries())).toEqual(new Set(made));
     }
@@ -520,10 +529,30 @@ describe('Notify', () => {
     expect(entries()).toEqual(made);
   });
 
+  it('redraws after the scroll’s task while the visible rows are drawn already, at once when not', async () => {
+    create(rowsDown(130));
+    await settle();
+    const scroller = query('.entries')[0];
+    const scrollNow = (index: number) => {
+      scroller.scrollTop = index * ENTRY_HEIGHT;
+      scroller.dispatchEvent(new Event('scroll'));
+      fixture.detectChanges();
+    };
+    // Three rows down, every visible row is among those drawn: they are redrawn later.
+    scrollNow(3);
+    expect(ids()[0]).toBe(130);
+    await settle();
+    expect(ids()[0]).toBe(128);
+    // Far past them: redrawn in the scroll's own task, no row left undrawn on screen.
+    scrollNow(60);
+    expect(ids()[0]).toBe(71);
+    expect(ids()).toContain(130 - 69);
+  });
+
   it('Tab and Shift+Tab go on by the rows’ order, and leave the list at its first and last row', async () => {
     create(rowsDown(100));
     await settle();
-    await scrollTo(21);
+    await scrollTo(18);
     const controlOf = (id: number) =>
       query(`[data-row-id="${id}"] .entry`)[0] ?? expect.fail(`row ${id} not drawn`);
     // Once scrolled, some later rows are drawn by elements that come earlier in the page.
@@ -555,7 +584,7 @@ describe('Notify', () => {
     await settle();
     const control = entryControl(1);
     control.focus();
-    await scrollTo(3);
+    await scrollTo(2);
     expect(document.activeElement).toBe(control);
     expect(control.closest('[data-row-id]')?.getAttribute('data-row-id')).toBe('59');
 

@@ -1,4 +1,5 @@
 import {
+  ApplicationRef,
   Component,
   DestroyRef,
   ElementRef,
@@ -36,6 +37,7 @@ import { ActionService } from '../../providers/action-service';
 import { DataService } from '../../providers/data-service';
 import { Notification, NotificationStore } from '../../providers/notification-store';
 import { Clock } from '../../shared/clock';
+import { urgentTask } from '../../shared/next-task';
 import { RelativeTimePipe } from '../../shared/relative-time';
 
 /** Height of one entry in px; the list places every entry by it. */
@@ -172,11 +174,25 @@ export class Notify implements ViewWillEnter, ViewDidEnter {
   private readonly poolSize = computed(
     () => Math.ceil(this.height() / ENTRY_HEIGHT) + 2 * BUFFER_ROWS,
   );
-  /** Index of the first row drawn. */
+  /** Which way the list last scrolled: 1 down, -1 up, 0 not yet. */
+  private readonly direction = signal<-1 | 0 | 1>(0);
+  /**
+   * Index of the first row drawn: `BUFFER_ROWS` either side of the visible part until the list
+   * scrolls, then one row behind it and every other spare entry ahead of it, where the next
+   * frames of a fling need them.
+   */
   private readonly firstDrawn = computed(() => {
     const rows = this.listed()?.length ?? 0;
-    const first = Math.floor(this.scrollTop() / ENTRY_HEIGHT) - BUFFER_ROWS;
-    return Math.max(0, Math.min(first, rows - this.poolSize()));
+    const top = Math.floor(this.scrollTop() / ENTRY_HEIGHT);
+    const pool = this.poolSize();
+    const direction = this.direction();
+    const first =
+      direction > 0
+        ? top - 1
+        : direction < 0
+          ? top + Math.ceil(this.height() / ENTRY_HEIGHT) + 1 - pool
+          : top - BUFFER_ROWS;
+    return Math.max(0, Math.min(first, rows - pool));
   });
   /** Index after the last row drawn. */
   private readonly drawnEnd = computed(() =>
@@ -219,6 +235,13 @@ export class Notify implements ViewWillEnter, ViewDidEnter {
   private readonly pageMissing = signal(false);
   /** The load whose next page is being read, so that one page is read at a time. */
   private reading: number | undefined;
+  /** The offset and way the list last scrolled, as read, drawn or not yet. */
+  private lastTop = 0;
+  private lastDirection: -1 | 0 | 1 = 0;
+  /** A redraw after this frame is queued. */
+  private placing = false;
+  private destroyed = false;
+  private readonly app = inject(ApplicationRef);
 
   constructor() {
     // Ionicons has renamed the double tick; keep its old name for the bar button.
@@ -232,7 +255,10 @@ export class Notify implements ViewWillEnter, ViewDidEnter {
       sizes.observe(scroller);
       onCleanup(() => sizes.disconnect());
     });
-    destroyRef.onDestroy(() => this.generation++);
+    destroyRef.onDestroy(() => {
+      this.generation++;
+      this.destroyed = true;
+    });
     void this.refresh();
   }
 
@@ -268,7 +294,10 @@ export class Notify implements ViewWillEnter, ViewDidEnter {
     // The list is kept through a load, scrolled where it was; a load shows its newest rows.
     const scroller = this.scroller()?.nativeElement;
     if (scroller) scroller.scrollTop = 0;
+    this.lastTop = 0;
+    this.lastDirection = 0;
     this.scrollTop.set(0);
+    this.direction.set(0);
     this.readAhead();
   }
 
@@ -333,19 +362,51 @@ export class Notify implements ViewWillEnter, ViewDidEnter {
   }
 
   /**
-   * As the list scrolls: draws the rows now in range, closes a slid-open entry once another row
-   * is on top (its element will draw another row), and reads the next page when its end comes
-   * near.
+   * As the list scrolls: closes a slid-open entry once another row is on top (its element will
+   * draw another row), then draws the rows now in range and reads the next page when its end
+   * comes near. While every visible row is drawn already, the entries are redrawn in a task of
+   * their own after this frame rather than in it: a fling's frames then only paint rows drawn
+   * before, and the work of drawing the next ones waits for no frame. With `now`, or once a
+   * visible row is not drawn, they are redrawn at once.
    */
-  protected scrolled(scroller: HTMLElement): void {
+  protected scrolled(scroller: HTMLElement, now = false): void {
     const top = scroller.scrollTop;
-    if (Math.floor(top / ENTRY_HEIGHT) !== Math.floor(this.scrollTop() / ENTRY_HEIGHT)) {
+    if (Math.floor(top / ENTRY_HEIGHT) !== Math.floor(this.lastTop / ENTRY_HEIGHT)) {
       void this.anyEntry()?.closeOpened();
     }
-    this.scrollTop.set(top);
+    if (top !== this.lastTop) this.lastDirection = top > this.lastTop ? 1 : -1;
+    this.lastTop = top;
+    if (now || !this.drawsVisible(top)) {
+      this.place();
+      return;
+    }
+    if (this.placing) return;
+    this.placing = true;
+    urgentTask(() => {
+      this.placing = false;
+      if (this.destroyed) return;
+      this.place();
+      this.app.tick();
+      // Laid out here too, so that the next frame has only to paint them.
+      void scroller.scrollHeight;
+    });
+  }
+
+  /** Whether every row visible at offset `top` is drawn now. */
+  private drawsVisible(top: number): boolean {
+    const rows = this.listed()?.length ?? 0;
+    const last = Math.min(rows, Math.ceil((top + this.height()) / ENTRY_HEIGHT)) - 1;
+    return Math.floor(top / ENTRY_HEIGHT) >= this.firstDrawn() && last < this.drawnEnd();
+  }
+
+  /** Draws the rows in range for the offset last read. */
+  private place(): void {
+    this.scrollTop.set(this.lastTop);
+    this.direction.set(this.lastDirection);
     // A focused entry about to draw another row loses the focus, as a removed element would.
+    const scroller = this.scroller()?.nativeElement;
     const focused = document.activeElement?.closest('[aria-posinset]');
-    if (focused && scroller.contains(focused)) {
+    if (focused && scroller?.contains(focused)) {
       const index = Number(focused.getAttribute('aria-posinset')) - 1;
       if (index < this.firstDrawn() || index >= this.drawnEnd()) {
         (document.activeElement as HTMLElement).blur();
@@ -380,7 +441,7 @@ export class Notify implements ViewWillEnter, ViewDidEnter {
     }
     // Not drawn yet: scroll it into view, then focus it once drawn.
     scroller.scrollTop = Math.max(0, next * ENTRY_HEIGHT - scroller.clientHeight / 2);
-    this.scrolled(scroller);
+    this.scrolled(scroller, true);
     afterNextRender(() => control(next)?.focus(), { injector: this.injector });
   }
 
@@ -388,7 +449,8 @@ export class Notify implements ViewWillEnter, ViewDidEnter {
   private measure(scroller: HTMLElement): void {
     if (scroller.clientHeight === 0) return;
     this.height.set(scroller.clientHeight);
-    this.scrollTop.set(scroller.scrollTop);
+    this.lastTop = scroller.scrollTop;
+    this.scrollTop.set(this.lastTop);
     this.readAhead();
   }
 
