@@ -43,7 +43,10 @@ import { RelativeTimePipe } from '../../shared/relative-time';
 /** Height of one entry in px; the list places every entry by it. */
 export const ENTRY_HEIGHT = 88;
 
-/** Entries kept beyond each edge of the visible part, so that a fast fling meets drawn ones. */
+/**
+ * Spare entries for each edge of the visible part, so that a fast fling meets drawn ones: this
+ * many on each side until the list scrolls; once it scrolls, one row behind and the rest ahead.
+ */
 export const BUFFER_ROWS = 4;
 
 /** Height the list assumes until it has measured its own (nothing is laid out yet). */
