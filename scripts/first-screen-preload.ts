@@ -83,7 +83,8 @@ export function startChunks(stats: BuildStats): string[] {
     .filter((i) => i.kind === 'dynamic-import')
     .map((i) => i.path)
     .filter((file) => START_PLUGINS.test(stats.outputs[file]?.entryPoint ?? ''));
-  return lazyOnly(stats, withHelpers(stats, new Set([main, ...staticClosure(stats, plugins)])));
+  const initial = staticClosure(stats, [main]);
+  return lazyOnly(withHelpers(stats, new Set([main, ...staticClosure(stats, plugins)])), initial);
 }
 
 /**
@@ -99,11 +100,11 @@ export function screenChunks(stats: BuildStats, sources: string[]): string[] {
     return file;
   });
   const initial = staticClosure(stats, [mainChunk(stats)]);
-  return lazyOnly(stats, withHelpers(stats, staticClosure(stats, roots), initial));
+  return lazyOnly(withHelpers(stats, staticClosure(stats, roots), initial), initial);
 }
 
-function lazyOnly(stats: BuildStats, files: Set<string>): string[] {
-  const initial = staticClosure(stats, [mainChunk(stats)]);
+/** The scripts of `files` that are not `initial`: main.js and what the build preloads with it. */
+function lazyOnly(files: Set<string>, initial: Set<string>): string[] {
   return [...files].filter((file) => !initial.has(file) && file.endsWith('.js')).sort();
 }
 
