@@ -44,8 +44,10 @@ test.describe('go-live pushes through the service worker', () => {
 
     const push = liveNotification(nickname, SERVICE_URL);
     await deliverPush(reader, push);
+    // With no window open the worker may have been stopped; starting it again under a full
+    // suite's load can take longer than a poll's default wait.
     await expect
-      .poll(() => shownNotifications(reader))
+      .poll(() => shownNotifications(reader), { timeout: 30_000 })
       .toContainEqual({
         title: nickname,
         body: push.alert,
