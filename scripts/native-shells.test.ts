@@ -15,6 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { APP_SCHEMES } from '../src/app/device/openable-address.ts';
 import { ROOT } from './icons.ts';
 
 const read = (path: string) => readFileSync(join(ROOT, path), 'utf8');
@@ -35,6 +36,27 @@ function permissions(manifest: string): Map<string, 'kept' | 'removed'> {
     if (name) found.set(name, /tools:node="remove"/.test(entry) ? 'removed' : 'kept');
   }
   return found;
+}
+
+/** The schemes of the manifest's `<queries>` intents that view an address. */
+function queriedSchemes(manifest: string): string[] {
+  const queries = /<queries>([\s\S]*?)<\/queries>/.exec(manifest)?.[1] ?? '';
+  const schemes: string[] = [];
+  for (const [intent] of queries.matchAll(/<intent>[\s\S]*?<\/intent>/g)) {
+    if (!/<action android:name="android\.intent\.action\.VIEW"\s*\/>/.test(intent)) continue;
+    for (const [, scheme] of intent.matchAll(/<data android:scheme="([^"]+)"\s*\/>/g)) {
+      schemes.push(scheme);
+    }
+  }
+  return schemes;
+}
+
+/** The strings of the array under `key` in an Info.plist. */
+function plistStrings(plist: string, key: string): string[] | undefined {
+  const array = new RegExp(`<key>${key}</key>\\s*<array>([\\s\\S]*?)</array>`).exec(plist)?.[1];
+  return array === undefined
+    ? undefined
+    : [...array.matchAll(/<string>([^<]*)<\/string>/g)].map((m) => m[1]);
 }
 
 /** The string value of `key` in an Info.plist. */
@@ -103,6 +125,11 @@ describe('Android project', () => {
     );
   });
 
+  it("may ask whether an app takes each platform's deep link", () => {
+    // Without these, from Android 11 on the answer is always no, and every watch opens the web page.
+    assert.deepEqual(queriedSchemes(manifest).sort(), [...APP_SCHEMES].sort());
+  });
+
   it('keeps the stored tokens out of device backups', () => {
     assert.match(manifest, /<application\b[^>]*\sandroid:allowBackup="false"/);
     assert.match(manifest, /<application\b[^>]*\sandroid:fullBackupContent="false"/);
@@ -153,6 +180,14 @@ describe('iOS project', () => {
     assert.match(purpose, CJK);
     // Only the position while the app is in use: the reports go out from the screens.
     assert.equal(plistString(plist, 'NSLocationAlwaysAndWhenInUseUsageDescription'), undefined);
+  });
+
+  it("may ask whether an app takes each platform's deep link", () => {
+    // iOS answers no for every scheme not listed, whether its app is installed or not.
+    assert.deepEqual(
+      plistStrings(plist, 'LSApplicationQueriesSchemes')?.sort(),
+      [...APP_SCHEMES].sort(),
+    );
   });
 
   it('is com.lumora.app, named Lumora, in Chinese', () => {

@@ -9,13 +9,34 @@ declare global {
   }
 }
 
-/** Records what the app hands to the link opener and the share sheet instead of leaving the page. */
-export async function recordHandOffs(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
+/**
+ * Records what the app hands to the link opener and the share sheet instead of leaving the page.
+ * With `apps` (the default) the platforms' apps are installed: an app takes each deep link, so the
+ * page goes to the background and comes back, as on a phone; without, the page stays shown.
+ */
+export async function recordHandOffs(
+  context: BrowserContext,
+  { apps = true }: { apps?: boolean } = {},
+): Promise<void> {
+  await context.addInitScript((apps) => {
     window.__opened = [];
     window.__shared = [];
+    let hidden = false;
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (hidden ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+    const showPage = (shown: boolean) => {
+      hidden = !shown;
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
     window.open = (url?: string | URL, target?: string, features?: string) => {
       window.__opened.push({ url: String(url), target, features });
+      if (apps && !/^https?:/i.test(String(url))) {
+        showPage(false);
+        setTimeout(() => showPage(true));
+      }
       return null;
     };
     Object.defineProperty(navigator, 'share', {
@@ -25,7 +46,7 @@ export async function recordHandOffs(context: BrowserContext): Promise<void> {
       },
     });
     Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
-  });
+  }, apps);
 }
 
 export async function opened(page: Page): Promise<Window['__opened']> {

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import type { AppLauncherPlugin } from '@capacitor/app-launcher';
 import { DevicePlatform } from './device-platform';
 import { DiagnosticLog } from './diagnostic-log';
-import { APP_LAUNCHER, LinkOpener, SystemLinkOpener } from './link-opener';
+import { APP_HAND_OFF_MS, APP_LAUNCHER, LinkOpener, SystemLinkOpener } from './link-opener';
 import { openableAddress } from './openable-address';
 
 describe('openableAddress', () => {
@@ -125,5 +125,173 @@ describe('SystemLinkOpener', () => {
     TestBed.inject(LinkOpener).open('pandatv://openroom/10');
     expect(launched).toEqual(['pandatv://openroom/10']);
     expect(open).not.toHaveBeenCalled();
+  });
+});
+
+describe('SystemLinkOpener.openApp', () => {
+  const ROOM = 'https://www.panda.tv/10';
+  const DEEP = 'pandatv://openroom/10';
+  let log: string[];
+  let launched: string[];
+  let asked: string[];
+  let installed: boolean | 'refuses';
+  let completes: boolean;
+
+  function opener(native: boolean): LinkOpener {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: LinkOpener, useClass: SystemLinkOpener },
+        {
+          provide: APP_LAUNCHER,
+          useValue: {
+            canOpenUrl: async ({ url }: { url: string }) => {
+              asked.push(url);
+              if (installed === 'refuses') throw new Error('not implemented');
+              return { value: installed };
+            },
+            openUrl: async ({ url }: { url: string }) => {
+              launched.push(url);
+              // A web address always finds the browser.
+              return { completed: completes || url.startsWith('https:') };
+            },
+          } satisfies Pick<AppLauncherPlugin, 'openUrl' | 'canOpenUrl'>,
+        },
+        {
+          provide: DiagnosticLog,
+          useValue: { write: (line: string) => void log.push(line) } satisfies DiagnosticLog,
+        },
+        {
+          provide: DevicePlatform,
+          useValue: {
+            isNative: () => native,
+            isIos: () => false,
+            isAndroid: () => native,
+          } satisfies Pick<DevicePlatform, 'isNative' | 'isIos' | 'isAndroid'>,
+        },
+      ],
+    });
+    return TestBed.inject(LinkOpener);
+  }
+
+  beforeEach(() => {
+    log = [];
+    launched = [];
+    asked = [];
+    installed = true;
+    completes = true;
+  });
+
+  describe('on a phone, which asks whether an app takes the scheme', () => {
+    it.each<[string, boolean | 'refuses', boolean, string[]]>([
+      ['an app takes it', true, true, [DEEP]],
+      ['no app takes it', false, true, [ROOM]],
+      ['the system refuses the launch after all', true, false, [DEEP, ROOM]],
+      ['the question fails, and the launch works', 'refuses', true, [DEEP]],
+      ['the question fails, and so does the launch', 'refuses', false, [DEEP, ROOM]],
+    ])('when %s, launches %j', async (_case, answer, completed, expected) => {
+      installed = answer;
+      completes = completed;
+      const open = vi.spyOn(window, 'open').mockReturnValue(null);
+      opener(true).openApp(DEEP, ROOM);
+      await vi.waitFor(() => expect(launched).toEqual(expected));
+      expect(asked).toEqual([DEEP]);
+      expect(open).not.toHaveBeenCalled();
+      expect(log).toEqual([]);
+    });
+
+    it('asks nothing and opens nothing for a deep link of a scheme it does not open', async () => {
+      opener(true).openApp('javascript:alert(1)', ROOM);
+      await Promise.resolve();
+      expect([asked, launched]).toEqual([[], []]);
+      expect(log).toEqual([expect.stringMatching(/^NOT OPENED -> /)]);
+    });
+
+    it('opens no fallback that is not a web or deep-link address, and logs it', async () => {
+      installed = false;
+      opener(true).openApp(DEEP, 'javascript:alert(1)');
+      await vi.waitFor(() => expect(log).toEqual([expect.stringMatching(/^NOT OPENED -> /)]));
+      expect(launched).toEqual([]);
+    });
+  });
+
+  describe('in a browser, which cannot ask', () => {
+    let visibility: DocumentVisibilityState;
+
+    beforeEach(() => {
+      vi.useFakeTimers();
+      visibility = 'visible';
+      vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    });
+
+    const handedOver = (open: { mock: { calls: unknown[][] } }) =>
+      open.mock.calls.map(([url]) => String(url));
+
+    it('hands the deep link over, then opens the link when the page is still shown', () => {
+      const open = vi.spyOn(window, 'open').mockReturnValue(null);
+      opener(false).openApp(DEEP, ROOM);
+      expect(handedOver(open)).toEqual([DEEP]);
+      vi.advanceTimersByTime(APP_HAND_OFF_MS - 1);
+      expect(handedOver(open)).toEqual([DEEP]);
+      vi.advanceTimersByTime(1);
+      expect(handedOver(open)).toEqual([DEEP, ROOM]);
+      expect(open.mock.calls[1].slice(1)).toEqual(['_system', 'location=true,noopener,noreferrer']);
+      vi.advanceTimersByTime(10 * APP_HAND_OFF_MS);
+      expect(handedOver(open)).toHaveLength(2);
+      expect(asked).toEqual([]);
+    });
+
+    it.each<[string, () => void]>([
+      [
+        'hidden by the app that took the link, and shown again on return',
+        () => {
+          visibility = 'hidden';
+          document.dispatchEvent(new Event('visibilitychange'));
+          visibility = 'visible';
+          document.dispatchEvent(new Event('visibilitychange'));
+        },
+      ],
+      ['left (pagehide)', () => window.dispatchEvent(new Event('pagehide'))],
+    ])('opens no link when the page was %s', (_case, leave) => {
+      const open = vi.spyOn(window, 'open').mockReturnValue(null);
+      opener(false).openApp(DEEP, ROOM);
+      vi.advanceTimersByTime(APP_HAND_OFF_MS / 2);
+      leave();
+      vi.advanceTimersByTime(10 * APP_HAND_OFF_MS);
+      expect(handedOver(open)).toEqual([DEEP]);
+    });
+
+    it('opens no link when the hand-off itself hides the page at once', () => {
+      const open = vi.spyOn(window, 'open').mockImplementation(() => {
+        visibility = 'hidden';
+        document.dispatchEvent(new Event('visibilitychange'));
+        return null;
+      });
+      opener(false).openApp(DEEP, ROOM);
+      visibility = 'visible';
+      document.dispatchEvent(new Event('visibilitychange'));
+      vi.advanceTimersByTime(10 * APP_HAND_OFF_MS);
+      expect(handedOver(open)).toEqual([DEEP]);
+    });
+
+    it('keeps each hand-off apart: a second watch waits its own time', () => {
+      const open = vi.spyOn(window, 'open').mockReturnValue(null);
+      const links = opener(false);
+      links.openApp(DEEP, ROOM);
+      vi.advanceTimersByTime(APP_HAND_OFF_MS / 2);
+      links.openApp('zhanqi://?roomid=7', 'https://www.zhanqi.tv/7');
+      vi.advanceTimersByTime(APP_HAND_OFF_MS / 2);
+      expect(handedOver(open)).toEqual([DEEP, 'zhanqi://?roomid=7', ROOM]);
+      vi.advanceTimersByTime(APP_HAND_OFF_MS / 2);
+      expect(handedOver(open)).toEqual([
+        DEEP,
+        'zhanqi://?roomid=7',
+        ROOM,
+        'https://www.zhanqi.tv/7',
+      ]);
+    });
   });
 });

@@ -1,4 +1,10 @@
 /**
+ * The schemes of the platforms' apps that watch hands rooms to. The phone projects name them too
+ * (Info.plist, the Android manifest's queries), so that the app may ask whether an app takes one.
+ */
+export const APP_SCHEMES: readonly string[] = ['pandatv', 'douyutv', 'douyutvtest', 'zhanqi'];
+
+/**
  * The schemes the app hands to the phone: web pages, the platforms' deep links that watch builds,
  * and the store links of the rating prompt. Addresses arrive from pushes and from the service, so
  * everything else (javascript:, data:, file:, an intent: or any unknown scheme) is refused.
@@ -6,10 +12,7 @@
 export const OPENABLE_SCHEMES: readonly string[] = [
   'http:',
   'https:',
-  'pandatv:',
-  'douyutv:',
-  'douyutvtest:',
-  'zhanqi:',
+  ...APP_SCHEMES.map((scheme) => scheme + ':'),
   'market:',
   'itms-apps:',
 ];

@@ -37,7 +37,10 @@ describe('IonicRatingPrompt', () => {
         { provide: AlertController, useValue: alerts },
         {
           provide: LinkOpener,
-          useValue: { open: (address: string) => void opened.push(address) } satisfies LinkOpener,
+          useValue: {
+            open: (address: string) => void opened.push(address),
+            openApp: () => expect.unreachable('the store page is a plain address'),
+          } satisfies LinkOpener,
         },
         {
           provide: DevicePlatform,

@@ -16,6 +16,8 @@ function setup(autoOpen: string | null, system: System = 'neither') {
   const store = new MemoryKeyValueStore(false);
   if (autoOpen !== null) store.values.set('AUTO_OPEN_APP', autoOpen);
   const opened: string[] = [];
+  /** The fallback handed with each deep link, by the deep link. */
+  const fallbacks = new Map<string, string>();
   const shared: [string, string][] = [];
   const sheet = { available: true, outcome: () => Promise.resolve() };
   TestBed.configureTestingModule({
@@ -24,7 +26,13 @@ function setup(autoOpen: string | null, system: System = 'neither') {
       { provide: APP_SETTINGS, useValue: { ...DEFAULT_SETTINGS, productPage: PRODUCT_PAGE } },
       {
         provide: LinkOpener,
-        useValue: { open: (address: string) => void opened.push(address) } satisfies LinkOpener,
+        useValue: {
+          open: (address: string) => void opened.push(address),
+          openApp: (address: string, fallback: string) => {
+            opened.push(address);
+            fallbacks.set(address, fallback);
+          },
+        } satisfies LinkOpener,
       },
       {
         provide: DevicePlatform,
@@ -47,7 +55,7 @@ function setup(autoOpen: string | null, system: System = 'neither') {
       },
     ],
   });
-  return { actions: TestBed.inject(ActionService), store, opened, shared, sheet };
+  return { actions: TestBed.inject(ActionService), store, opened, fallbacks, shared, sheet };
 }
 
 // The store and the adapters answer within microtasks; one timer turn (flush) lets them all finish.
@@ -99,12 +107,14 @@ describe('ActionService.watch', () => {
     ['TRUE', 'PANDA', 'iOS', LINK],
     ['1', 'DOUYU', 'iOS', LINK],
   ])('with the preference %s opens %s on %s at %s', async (autoOpen, platform, system, address) => {
-    const { actions, opened } = setup(autoOpen, system);
+    const { actions, opened, fallbacks } = setup(autoOpen, system);
 
     actions.watch(star(platform));
     await flush();
 
     expect(opened).toEqual([address]);
+    // A deep link goes with the room's link, which opens where no app takes it.
+    expect(fallbacks).toEqual(address === LINK ? new Map() : new Map([[address, LINK]]));
   });
 
   it('inserts a text serial unchanged', async () => {

@@ -34,13 +34,18 @@ export class ActionService {
   private readonly sheet = inject(ShareSheet);
   private readonly settings = inject(APP_SETTINGS);
 
-  /** Opens the room: the platform's app by deep link when the user chose so, else its link. */
+  /**
+   * Opens the room: the platform's app by deep link when the user chose so, else its link. Where no
+   * app takes the deep link, the link opens instead.
+   */
   watch(star: WatchTarget): void {
     this.config
       .getAutoOpenApp()
       .then((autoOpen) => {
         // Any failure building the address (bad info, unencodable cover) opens nothing.
-        this.opener.open(autoOpen === 'true' ? this.deepLink(star) : star.link);
+        const deepLink = autoOpen === 'true' ? this.deepLink(star) : null;
+        if (deepLink === null) this.opener.open(star.link);
+        else this.opener.openApp(deepLink, star.link);
       })
       .catch(() => undefined);
   }
@@ -56,7 +61,8 @@ export class ActionService {
       .catch(() => undefined);
   }
 
-  private deepLink(star: WatchTarget): string {
+  /** The platform app's address of the room, or null where the platform has none. */
+  private deepLink(star: WatchTarget): string | null {
     switch (star.platform) {
       case 'PANDA':
         return 'pandatv://openroom/' + gap(star.serial);
@@ -70,11 +76,11 @@ export class ActionService {
             encodeURIComponent(gap(star.cover))
           );
         }
-        return star.link;
+        return null;
       case 'ZHANQI':
         return 'zhanqi://?roomid=' + zhanqiRoom(star.info);
       default:
-        return star.link;
+        return null;
     }
   }
 }
