@@ -33,8 +33,8 @@ import { CapacitorPositionSource, PositionSource } from './device/position-sourc
 import { IonicRatingPrompt, RatingPrompt } from './device/rating-prompt';
 import { CapacitorShareSheet, ShareSheet } from './device/share-sheet';
 import { CapacitorSystemUi, SystemUi } from './device/system-ui';
-import { SqlDatabase } from './device/sql-database';
-import { provideSqlDatabase } from './device/sql-database.provider';
+import { SqlDatabase } from './device/sql/sql-database';
+import { provideSqlDatabase } from './device/sql/sql-database.provider';
 import { PushClient } from './device/push/push-client';
 import { providePushClient } from './device/push/push-client.provider';
 import { reportNavigationError } from './screen-load-failure';

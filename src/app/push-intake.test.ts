@@ -5,7 +5,7 @@ import { SqlJsDatabase } from '../testing/sqljs-database';
 import { DevicePlatform } from './device/device-platform';
 import { DiagnosticLog } from './device/diagnostic-log';
 import { KeyValueStore } from './device/key-value-store';
-import { SqlDatabase } from './device/sql-database';
+import { SqlDatabase } from './device/sql/sql-database';
 import { INSERT_SQL, Notification, NotificationStore } from './providers/notification-store';
 import { PushClient, raisePushEvent } from './device/push/push-client';
 import { providePushClient } from './device/push/push-client.provider';

@@ -1,7 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { DiagnosticLog } from './device/diagnostic-log';
-import type { SqlValue } from './device/sql-database';
+import type { SqlValue } from './device/sql/sql-database';
 import { NewNotification, NotificationStore, encodeInfo } from './providers/notification-store';
 import { PUSH_EVENT, PushClient } from './device/push/push-client';
 import { errorJson } from './shared/error-json';

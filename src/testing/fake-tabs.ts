@@ -1,4 +1,4 @@
-import type { OwnerLocks, TabChannel } from '../app/device/web-sql-database';
+import type { OwnerLocks, TabChannel } from '../app/device/sql/web-sql-database';
 
 /**
  * The browser as several tabs see it: one BroadcastChannel (each message delivered to every other

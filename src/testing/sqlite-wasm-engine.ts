@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlEngineConnection } from '../app/device/sql-engine-connection';
-import { type EngineStatement, SqliteEngine } from '../app/device/sqlite-engine';
+import type { SqlEngineConnection } from '../app/device/sql/sql-engine-connection';
+import { type EngineStatement, SqliteEngine } from '../app/device/sql/sqlite-engine';
 
 // The tests are bundled, so the wasm is found from the project, not from this file.
 const WASM = createRequire(join(process.cwd(), 'package.json')).resolve(

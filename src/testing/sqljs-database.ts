@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
-import type { OpenedDatabase, PluginConnection } from '../app/device/capacitor-sql-database';
-import { PluginSqlDatabase } from '../app/device/capacitor-sql-database';
-import type { SqlRow } from '../app/device/sql-database';
+import type { OpenedDatabase, PluginConnection } from '../app/device/sql/capacitor-sql-database';
+import { PluginSqlDatabase } from '../app/device/sql/capacitor-sql-database';
+import type { SqlRow } from '../app/device/sql/sql-database';
 
 // The tests are bundled, so the wasm is found from the project, not from this file.
 const WASM = createRequire(join(process.cwd(), 'package.json')).resolve(

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { RecordingLog } from '../../testing/recording-log';
 import { SqlJsDatabase } from '../../testing/sqljs-database';
 import { DiagnosticLog } from '../device/diagnostic-log';
-import { SqlDatabase } from '../device/sql-database';
+import { SqlDatabase } from '../device/sql/sql-database';
 import {
   CREATE_SQL,
   INSERT_SQL,

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { DiagnosticLog } from '../device/diagnostic-log';
-import { SqlDatabase, SqlRunResult, SqlValue } from '../device/sql-database';
+import { SqlDatabase, SqlRunResult, SqlValue } from '../device/sql/sql-database';
 import { errorJson } from '../shared/error-json';
 import { wellFormed } from '../shared/well-formed';
 

@@ -4,7 +4,7 @@ import { DevicePlatform } from '../../device/device-platform';
 import { ActionService, WatchTarget } from '../../providers/action-service';
 import { ActionCode, DataService } from '../../providers/data-service';
 import { DiagnosticLog } from '../../device/diagnostic-log';
-import { SqlDatabase, SqlRunResult } from '../../device/sql-database';
+import { SqlDatabase, SqlRunResult } from '../../device/sql/sql-database';
 import {
   NewNotification,
   Notification,

@@ -1,6 +1,6 @@
 // The SQLite engine's thread: every statement of the app's database runs here, off the page.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { nextTask } from '../shared/next-task';
+import { nextTask } from '../../shared/next-task';
 import { type IdbPlace, readBytes, removeBytes, writeBytes } from './idb-file';
 import { type EngineResult, SqliteEngine } from './sqlite-engine';
 import {

@@ -1,5 +1,5 @@
 import { OpenedDatabase, PluginConnection, PluginSqlDatabase } from './capacitor-sql-database';
-import { SerialQueue } from '../shared/serial-queue';
+import { SerialQueue } from '../../shared/serial-queue';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

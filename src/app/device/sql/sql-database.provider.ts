@@ -1,7 +1,7 @@
 import { inject } from '@angular/core';
-import { FirstScreen } from '../first-screen';
+import { FirstScreen } from '../../first-screen';
 import { CapacitorSqlDatabase, DEFAULT_DATABASE } from './capacitor-sql-database';
-import { DevicePlatform } from './device-platform';
+import { DevicePlatform } from '../device-platform';
 import type { IdbPlace } from './idb-file';
 import { openWorkerEngine } from './sql-engine-connection';
 import { SqlDatabase } from './sql-database';

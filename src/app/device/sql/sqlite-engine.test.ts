@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { loadSqlite } from '../../testing/sqlite-wasm-engine';
-import { CREATE_SQL, INSERT_SQL } from '../providers/notification-store';
+import { loadSqlite } from '../../../testing/sqlite-wasm-engine';
+import { CREATE_SQL, INSERT_SQL } from '../../providers/notification-store';
 import { type EngineResult, type EngineStatement, SqliteEngine } from './sqlite-engine';
 
 /** A database image that the earlier web engine (jeep-sqlite over sql.js) stored: ids 1, 3, 4, sequence at 5. */

@@ -1,7 +1,7 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { FakeTabs } from '../../testing/fake-tabs';
-import { MemoryEngine, loadSqlite } from '../../testing/sqlite-wasm-engine';
-import { CREATE_SQL, INSERT_SQL, LIST_SQL } from '../providers/notification-store';
+import { FakeTabs } from '../../../testing/fake-tabs';
+import { MemoryEngine, loadSqlite } from '../../../testing/sqlite-wasm-engine';
+import { CREATE_SQL, INSERT_SQL, LIST_SQL } from '../../providers/notification-store';
 import type { SqlRunResult } from './sql-database';
 import { HAND_OVER } from './sql-owner';
 import type { EngineStatement } from './sqlite-engine';

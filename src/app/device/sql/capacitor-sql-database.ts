@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import type { SQLiteDBConnection } from '@capacitor-community/sqlite';
-import { errorJson } from '../shared/error-json';
-import { DiagnosticLog } from './diagnostic-log';
-import { SerialQueue } from '../shared/serial-queue';
+import { errorJson } from '../../shared/error-json';
+import { DiagnosticLog } from '../diagnostic-log';
+import { SerialQueue } from '../../shared/serial-queue';
 import { SqlDatabase, SqlRow, SqlRunResult, SqlValue } from './sql-database';
 
 /** The app's one default database's name. */

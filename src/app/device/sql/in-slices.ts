@@ -1,4 +1,4 @@
-import { nextTask } from '../shared/next-task';
+import { nextTask } from '../../shared/next-task';
 
 /**
  * Items handled per task. Counted, not timed: what an item starts (a resolved promise's
