@@ -1,5 +1,6 @@
 import {
   ApplicationConfig,
+  Injector,
   inject,
   isDevMode,
   provideAppInitializer,
@@ -34,9 +35,11 @@ import { IonicRatingPrompt, RatingPrompt } from './device/rating-prompt';
 import { CapacitorShareSheet, ShareSheet } from './device/share-sheet';
 import { CapacitorSystemUi, SystemUi } from './device/system-ui';
 import { SqlDatabase } from './device/sql/sql-database';
-import { provideSqlDatabase } from './device/sql/sql-database.provider';
+import { SQL_ENGINE_START, provideSqlDatabase } from './device/sql/sql-database.provider';
 import { PushClient } from './device/push/push-client';
-import { providePushClient } from './device/push/push-client.provider';
+import { PUSH_ACCESS_TOKEN, providePushClient } from './device/push/push-client.provider';
+import { FirstScreen } from './first-screen';
+import { UserConfig } from './providers/user-config';
 import { reportNavigationError } from './screen-load-failure';
 import { whenFirstScreenShown } from './service-worker-registration';
 
@@ -63,6 +66,13 @@ export const appConfig: ApplicationConfig = {
     { provide: DevicePlatform, useClass: IonicDevicePlatform },
     { provide: KeyValueStore, useFactory: provideKeyValueStore },
     { provide: SqlDatabase, useFactory: provideSqlDatabase },
+    {
+      provide: SQL_ENGINE_START,
+      useFactory: () => {
+        const first = inject(FirstScreen);
+        return () => first.shown();
+      },
+    },
     { provide: HttpTransport, useClass: FetchHttpTransport },
     { provide: PositionSource, useClass: CapacitorPositionSource },
     { provide: LinkOpener, useClass: SystemLinkOpener },
@@ -72,6 +82,14 @@ export const appConfig: ApplicationConfig = {
     { provide: Feedback, useClass: IonicFeedback },
     { provide: RatingPrompt, useClass: IonicRatingPrompt },
     { provide: PushClient, useFactory: providePushClient },
+    {
+      provide: PUSH_ACCESS_TOKEN,
+      useFactory: () => {
+        // Looked up at the first read: UserConfig is not needed before a subscription registers.
+        const injector = inject(Injector);
+        return () => injector.get(UserConfig).getAccessToken();
+      },
+    },
     { provide: BackKey, useClass: CapacitorBackKey },
     BackNavigation,
     provideAppInitializer(() => {

@@ -3,7 +3,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { FirstScreen } from './first-screen';
-import { ROOT, RootPage } from './root-pages';
+import { ROOT, RootPage } from './shared/root-pages';
 import { DevicePlatform } from './device/device-platform';
 import { SystemUi } from './device/system-ui';
 import { NotificationStore } from './providers/notification-store';

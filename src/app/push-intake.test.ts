@@ -9,7 +9,7 @@ import { SqlDatabase } from './device/sql/sql-database';
 import { INSERT_SQL, Notification, NotificationStore } from './providers/notification-store';
 import { PushClient, raisePushEvent } from './device/push/push-client';
 import { providePushClient } from './device/push/push-client.provider';
-import { APP_SETTINGS, DEFAULT_SETTINGS } from './settings';
+import { APP_SETTINGS, DEFAULT_SETTINGS } from './shared/settings';
 import { PushIntake } from './push-intake';
 
 const NOW = 1_700_000_123_456;

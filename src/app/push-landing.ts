@@ -2,7 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { NOTIFICATIONS_OPENED } from './device/push/web-push-client';
-import { ROOT } from './root-pages';
+import { ROOT } from './shared/root-pages';
 
 /** The notifications tab, where a click on a system notification lands. */
 export const NOTIFY_URL = '/tabs/notify';

@@ -1,6 +1,6 @@
 import { inject } from '@angular/core';
 import { CanActivateFn, Router } from '@angular/router';
-import { ROOT, RootPage } from './root-pages';
+import { ROOT, RootPage } from './shared/root-pages';
 
 /** The root screen that `url` lies under, if any. */
 export function rootOf(url: string): RootPage | undefined {

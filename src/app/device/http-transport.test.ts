@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Server, ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { APP_SETTINGS, DEFAULT_SETTINGS } from '../settings';
+import { APP_SETTINGS, DEFAULT_SETTINGS } from '../shared/settings';
 import { FetchHttpTransport, HttpTransport, RequestTimeout } from './http-transport';
 
 type Behaviour = 'never answers' | 'stalls the body' | 'answers';

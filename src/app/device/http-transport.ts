@@ -1,5 +1,5 @@
 import { inject } from '@angular/core';
-import { APP_SETTINGS } from '../settings';
+import { APP_SETTINGS } from '../shared/settings';
 
 export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 

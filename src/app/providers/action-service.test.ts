@@ -3,7 +3,7 @@ import { DevicePlatform } from '../device/device-platform';
 import { KeyValueStore } from '../device/key-value-store';
 import { LinkOpener } from '../device/link-opener';
 import { ShareSheet } from '../device/share-sheet';
-import { APP_SETTINGS, DEFAULT_SETTINGS } from '../settings';
+import { APP_SETTINGS, DEFAULT_SETTINGS } from '../shared/settings';
 import { ActionService, WatchTarget } from './action-service';
 import { flush } from '../../testing/deferred';
 import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';

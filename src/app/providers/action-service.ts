@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { DevicePlatform } from '../device/device-platform';
 import { LinkOpener } from '../device/link-opener';
 import { ShareSheet } from '../device/share-sheet';
-import { APP_SETTINGS } from '../settings';
+import { APP_SETTINGS } from '../shared/settings';
 import { Star } from './star';
 import { UserConfig } from './user-config';
 

@@ -6,7 +6,7 @@ import { FetchHttpTransport, HttpTransport } from '../device/http-transport';
 import { KeyValueStore } from '../device/key-value-store';
 import { PositionSource } from '../device/position-source';
 import { PushClient } from '../device/push/push-client';
-import { APP_SETTINGS, DEFAULT_SETTINGS } from '../settings';
+import { APP_SETTINGS, DEFAULT_SETTINGS } from '../shared/settings';
 import { Star } from './star';
 import { DataService, Nav } from './data-service';
 import { UserConfig } from './user-config';

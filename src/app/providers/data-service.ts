@@ -2,13 +2,13 @@ import { Injectable, inject } from '@angular/core';
 import type { NavController } from '@ionic/angular';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { ROOT } from '../root-pages';
+import { ROOT } from '../shared/root-pages';
 import { DiagnosticLog } from '../device/diagnostic-log';
 import { Feedback } from '../device/feedback';
 import { HttpMethod, HttpTransport } from '../device/http-transport';
 import { PositionSource } from '../device/position-source';
 import { PushClient } from '../device/push/push-client';
-import { APP_SETTINGS } from '../settings';
+import { APP_SETTINGS } from '../shared/settings';
 import { Envelope, isSuccess } from '../shared/envelope';
 import { UserConfig } from './user-config';
 

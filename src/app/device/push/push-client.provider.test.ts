@@ -4,7 +4,7 @@ import { ALIAS_STORAGE_KEY } from './gateway-push-client';
 import { JPushGlobal, JPushPushClient } from './jpush-push-client';
 import { PushClient } from './push-client';
 import { providePushClient } from './push-client.provider';
-import { APP_SETTINGS, DEFAULT_SETTINGS } from '../../settings';
+import { APP_SETTINGS, DEFAULT_SETTINGS } from '../../shared/settings';
 
 class FakeJPush implements JPushGlobal {
   readonly calls: unknown[] = [];

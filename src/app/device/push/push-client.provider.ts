@@ -1,7 +1,6 @@
 import { DOCUMENT } from '@angular/common';
-import { Injector, inject } from '@angular/core';
-import { UserConfig } from '../../providers/user-config';
-import { APP_SETTINGS } from '../../settings';
+import { InjectionToken, Injector, inject } from '@angular/core';
+import { APP_SETTINGS } from '../../shared/settings';
 import { DevicePlatform } from '../device-platform';
 import { HttpTransport } from '../http-transport';
 import { GatewayPushClient } from './gateway-push-client';
@@ -10,6 +9,11 @@ import { PushClient, PushPayloadForm } from './push-client';
 import { PushOutbox } from './push-outbox';
 import { WebPushClient } from './web-push-client';
 import { WebPushRegistry } from './web-push-registry';
+
+/** Reads the signed-in user's access token, which registers a Web Push subscription. */
+export const PUSH_ACCESS_TOKEN = new InjectionToken<() => Promise<string | null>>(
+  'PUSH_ACCESS_TOKEN',
+);
 
 /**
  * Picks its client at the first call rather than when injected: a plugin's global object may
@@ -68,13 +72,12 @@ export function providePushClient(): PushClient {
       return new JPushPushClient(jpush, platform.isIos() ? 'top-level' : 'extras');
     const gateway = () => new GatewayPushClient(settings.pushUrl);
     if (platform.isNative() || !webPushOffered()) return gateway();
-    const config = injector.get(UserConfig);
     return new WebPushClient({
       container: navigator.serviceWorker,
       notifications: Notification,
       outbox: new PushOutbox(indexedDB),
       registry: new WebPushRegistry(injector.get(HttpTransport), settings.baseUrl),
-      accessToken: () => config.getAccessToken(),
+      accessToken: injector.get(PUSH_ACCESS_TOKEN),
       gateway,
       target: injector.get(DOCUMENT),
       storage: localStorageOrNull(),

@@ -1,5 +1,4 @@
-import { inject } from '@angular/core';
-import { FirstScreen } from '../../first-screen';
+import { InjectionToken, inject } from '@angular/core';
 import { CapacitorSqlDatabase, DEFAULT_DATABASE } from './capacitor-sql-database';
 import { DevicePlatform } from '../device-platform';
 import type { IdbPlace } from './idb-file';
@@ -44,12 +43,16 @@ export function createWebSqlDatabase(whenIdle: () => Promise<void>): WebSqlDatab
 }
 
 /**
+ * Resolves once the web engine may start: its worker and wasm download would compete with the
+ * first screen's own chunks on a slow network. Bound where the app is configured.
+ */
+export const SQL_ENGINE_START = new InjectionToken<() => Promise<void>>('SQL_ENGINE_START');
+
+/**
  * The app's one default database (call in an injection context): the Capacitor SQLite plugin's
  * file on a phone, the web engine in a browser. Provided once, so every caller shares its queue.
  */
 export function provideSqlDatabase(): SqlDatabase {
   if (inject(DevicePlatform).isNative()) return new CapacitorSqlDatabase();
-  // Its download would compete with the first screen's own chunks on a slow network.
-  const first = inject(FirstScreen);
-  return createWebSqlDatabase(() => first.shown());
+  return createWebSqlDatabase(inject(SQL_ENGINE_START));
 }

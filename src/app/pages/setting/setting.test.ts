@@ -6,7 +6,7 @@ import { KeyValueStore } from '../../device/key-value-store';
 import { RatingPrompt, RatingRequest } from '../../device/rating-prompt';
 import { DataService, Nav } from '../../providers/data-service';
 import { UserConfig } from '../../providers/user-config';
-import { APP_SETTINGS, DEFAULT_SETTINGS } from '../../settings';
+import { APP_SETTINGS, DEFAULT_SETTINGS } from '../../shared/settings';
 import { Deferred, flush } from '../../../testing/deferred';
 import { FakeNav } from '../../../testing/fake-nav';
 import { FakeAlerts } from '../../../testing/overlay-fakes';

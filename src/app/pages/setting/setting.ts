@@ -29,8 +29,8 @@ import { RatingPrompt } from '../../device/rating-prompt';
 import { RESET_DONE } from '../auth/reset-done';
 import { DataService } from '../../providers/data-service';
 import { UserConfig } from '../../providers/user-config';
-import { ROOT } from '../../root-pages';
-import { APP_SETTINGS } from '../../settings';
+import { ROOT } from '../../shared/root-pages';
+import { APP_SETTINGS } from '../../shared/settings';
 
 /** The three notification switches as the screen shows them. */
 export interface NotifySettings {
