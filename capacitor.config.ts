@@ -1,5 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /**
@@ -10,16 +10,31 @@ import { join } from 'node:path';
 const ANDROID_ONLY = ['jpush-phonegap-plugin', 'cordova-plugin-jcore', 'cordova-plugin-device'];
 
 // The CLI runs from the project's root.
-const pkg = JSON.parse(readFileSync(join(process.cwd(), 'package.json'), 'utf8')) as {
+const root = process.cwd();
+const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
   dependencies?: Record<string, string>;
 };
+
+/** A Capacitor plugin with iOS code, or a Cordova plugin: what a sync would add to iOS. */
+function isIosPlugin(name: string): boolean {
+  const dir = join(root, 'node_modules', name);
+  if (existsSync(join(dir, 'plugin.xml'))) return true;
+  if (!existsSync(join(dir, 'package.json'))) return false; // not installed
+  const manifest = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as {
+    capacitor?: { ios?: unknown };
+  };
+  return manifest.capacitor?.ios !== undefined;
+}
 
 const config: CapacitorConfig = {
   appId: 'com.lumora.app',
   appName: 'Lumora',
   webDir: 'www',
   ios: {
-    includePlugins: Object.keys(pkg.dependencies ?? {}).filter((p) => !ANDROID_ONLY.includes(p)),
+    // Only plugins, so that the list names no package the app does not use as one.
+    includePlugins: Object.keys(pkg.dependencies ?? {}).filter(
+      (p) => !ANDROID_ONLY.includes(p) && isIosPlugin(p),
+    ),
   },
   plugins: {
     SplashScreen: { launchAutoHide: false },

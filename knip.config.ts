@@ -1,0 +1,21 @@
+import type { KnipConfig } from 'knip';
+
+/** What `npm run lint` checks with knip: files nothing reaches and dependencies nothing uses. */
+const config: KnipConfig = {
+  entry: [
+    // Each benchmark is run by hand (`npx node bench/<name>.ts`); the rest of bench/ is their kit.
+    'bench/*.ts',
+    '!bench/{support,wait-for}.ts',
+    // Served as is (an asset in angular.json) and registered by name in app.config.ts.
+    'src/lumora-sw.js',
+    // The unit-test builder's `runnerConfig` in angular.json, which knip's Angular plugin skips.
+    'vitest-base.config.ts',
+  ],
+  // Capacitor's sync copies the Cordova plugins it finds among the dependencies into the Android
+  // project (capacitor.config.ts keeps them out of iOS); no code imports them. The device plugin
+  // is one JPush's plugin.xml asks for.
+  ignoreDependencies: ['jpush-phonegap-plugin', 'cordova-plugin-jcore', 'cordova-plugin-device'],
+  include: ['files', 'dependencies', 'devDependencies', 'unlisted', 'binaries', 'unresolved'],
+};
+
+export default config;
