@@ -1,4 +1,4 @@
-import type { DatabaseSync } from 'node:sqlite';
+import type { Database } from './storage/database.ts';
 import { newToken, tokenHash, type PasswordRecord } from './secrets.ts';
 import type { Profile, StoredFeedback, Tokens } from './wire.ts';
 
@@ -25,45 +25,50 @@ export interface MailTokenRow {
 
 /**
  * Accounts, their sessions, one-time mail tokens and feedback. Tokens are stored only as their
- * hash; every statement is prepared once.
+ * hash; every statement is prepared once. Each change that must happen once (a mail link taken,
+ * a session rotated, a mail registered) is one statement, so instances racing for it cannot both
+ * win.
  */
 export class AccountStore {
+  private readonly db: Database;
   private readonly sql;
 
-  constructor(db: DatabaseSync) {
+  constructor(db: Database) {
+    this.db = db;
     this.sql = {
-      byMail: db.prepare('SELECT * FROM users WHERE email = ?'),
-      profile: db.prepare('SELECT id, email, nickname, is_auto_notify FROM users WHERE id = ?'),
-      create: db.prepare(
+      byMail: db.prepare<UserRow>('SELECT * FROM users WHERE email = ?'),
+      profile: db.prepare<Pick<UserRow, 'id' | 'email' | 'nickname' | 'is_auto_notify'>>(
+        'SELECT id, email, nickname, is_auto_notify FROM users WHERE id = ?',
+      ),
+      create: db.prepare<{ id: number }>(
         `INSERT INTO users (email, nickname, salt, digest, active, created_at)
-         VALUES (?, ?, ?, ?, 0, ?)`,
+         VALUES (?, ?, ?, ?, 0, ?)
+         ON CONFLICT (email) DO NOTHING
+         RETURNING id`,
       ),
       activate: db.prepare('UPDATE users SET active = 1 WHERE id = ?'),
       setPassword: db.prepare('UPDATE users SET salt = ?, digest = ?, active = 1 WHERE id = ?'),
-      userByAccess: db.prepare(
+      userByAccess: db.prepare<{ user_id: number }>(
         `SELECT s.user_id FROM sessions s JOIN users u ON u.id = s.user_id
          WHERE s.access_hash = ? AND u.active = 1`,
-      ),
-      sessionByRefresh: db.prepare(
-        `SELECT s.id FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.refresh_hash = ? AND u.active = 1`,
       ),
       openSession: db.prepare(
         `INSERT INTO sessions (user_id, access_hash, refresh_hash, created_at, rotated_at)
          VALUES (?, ?, ?, ?, ?)`,
       ),
       rotate: db.prepare(
-        'UPDATE sessions SET access_hash = ?, refresh_hash = ?, rotated_at = ? WHERE id = ?',
+        `UPDATE sessions SET access_hash = ?, refresh_hash = ?, rotated_at = ?
+         WHERE refresh_hash = ? AND user_id IN (SELECT id FROM users WHERE active = 1)`,
       ),
       newMailToken: db.prepare(
         `INSERT INTO mail_tokens (hash, user_id, purpose, salt, digest, created_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
       ),
-      findMailToken: db.prepare(
-        `SELECT hash, user_id, salt, digest FROM mail_tokens
-         WHERE hash = ? AND purpose = ? AND used_at IS NULL AND created_at > ?`,
+      takeMailToken: db.prepare<MailTokenRow>(
+        `UPDATE mail_tokens SET used_at = ?
+         WHERE hash = ? AND purpose = ? AND used_at IS NULL AND created_at > ?
+         RETURNING hash, user_id, salt, digest`,
       ),
-      useMailToken: db.prepare('UPDATE mail_tokens SET used_at = ? WHERE hash = ?'),
       retireResets: db.prepare(
         `UPDATE mail_tokens SET used_at = ?
          WHERE user_id = ? AND purpose = 'reset' AND used_at IS NULL`,
@@ -71,18 +76,19 @@ export class AccountStore {
       addFeedback: db.prepare(
         'INSERT INTO feedback (user_id, content, created_at) VALUES (?, ?, ?)',
       ),
-      feedback: db.prepare('SELECT id, user_id, content, created_at FROM feedback ORDER BY id'),
+      feedback: db.prepare<StoredFeedback>(
+        'SELECT id, user_id, content, created_at FROM feedback ORDER BY id',
+      ),
     };
   }
 
   /** `email` must be normalised already. */
-  byMail(email: string): UserRow | undefined {
-    return this.sql.byMail.get(email) as UserRow | undefined;
+  byMail(email: string): Promise<UserRow | undefined> {
+    return this.db.get(this.sql.byMail, email);
   }
 
-  profile(userId: number): Profile | undefined {
-    const row = this.sql.profile.get(userId) as
-      Pick<UserRow, 'id' | 'email' | 'nickname' | 'is_auto_notify'> | undefined;
+  async profile(userId: number): Promise<Profile | undefined> {
+    const row = await this.db.get(this.sql.profile, userId);
     if (!row) return undefined;
     return {
       email: row.email,
@@ -92,38 +98,51 @@ export class AccountStore {
     };
   }
 
-  /** Creates an account that cannot log in until activated; answers its id. */
-  create(email: string, nickname: string, password: PasswordRecord, now: Date): number {
-    const result = this.sql.create.run(
+  /**
+   * Creates an account that cannot log in until activated; answers its id, or null when the mail
+   * is registered already.
+   */
+  async create(
+    email: string,
+    nickname: string,
+    password: PasswordRecord,
+    now: Date,
+  ): Promise<number | null> {
+    const row = await this.db.get(
+      this.sql.create,
       email,
       nickname,
       password.salt,
       password.digest,
       now.toISOString(),
     );
-    return Number(result.lastInsertRowid);
+    return row ? row.id : null;
   }
 
-  activate(userId: number): void {
-    this.sql.activate.run(userId);
+  async activate(userId: number): Promise<void> {
+    await this.db.run(this.sql.activate, userId);
   }
 
   /** Replaces the password; proving the mailbox also activates an account never activated. */
-  setPassword(userId: number, password: { salt: Uint8Array; digest: Uint8Array }): void {
-    this.sql.setPassword.run(password.salt, password.digest, userId);
+  async setPassword(
+    userId: number,
+    password: { salt: Uint8Array; digest: Uint8Array },
+  ): Promise<void> {
+    await this.db.run(this.sql.setPassword, password.salt, password.digest, userId);
   }
 
   /** The active account that holds this access token, or null for a missing, wrong or rotated one. */
-  userForAccessToken(token: unknown): number | null {
+  async userForAccessToken(token: unknown): Promise<number | null> {
     if (typeof token !== 'string' || token === '') return null;
-    const row = this.sql.userByAccess.get(tokenHash(token)) as { user_id: number } | undefined;
+    const row = await this.db.get(this.sql.userByAccess, tokenHash(token));
     return row ? row.user_id : null;
   }
 
-  openSession(userId: number, now: Date): Tokens {
+  async openSession(userId: number, now: Date): Promise<Tokens> {
     const tokens = { access_token: newToken(), refresh_token: newToken() };
     const at = now.toISOString();
-    this.sql.openSession.run(
+    await this.db.run(
+      this.sql.openSession,
       userId,
       tokenHash(tokens.access_token),
       tokenHash(tokens.refresh_token),
@@ -137,24 +156,28 @@ export class AccountStore {
    * Issues a new pair for the session of this refresh token, or null when it is unknown.
    * Rotating in place retires the old pair: neither old token matches any row afterwards.
    */
-  rotate(refreshToken: string, now: Date): Tokens | null {
-    const session = this.sql.sessionByRefresh.get(tokenHash(refreshToken)) as
-      { id: number } | undefined;
-    if (!session) return null;
+  async rotate(refreshToken: string, now: Date): Promise<Tokens | null> {
     const tokens = { access_token: newToken(), refresh_token: newToken() };
-    this.sql.rotate.run(
+    const changed = await this.db.run(
+      this.sql.rotate,
       tokenHash(tokens.access_token),
       tokenHash(tokens.refresh_token),
       now.toISOString(),
-      session.id,
+      tokenHash(refreshToken),
     );
-    return tokens;
+    return changed > 0 ? tokens : null;
   }
 
   /** A one-time mail token; a reset token carries the new password until its link is opened. */
-  newMailToken(userId: number, purpose: MailPurpose, now: Date, pending?: PasswordRecord): string {
+  async newMailToken(
+    userId: number,
+    purpose: MailPurpose,
+    now: Date,
+    pending?: PasswordRecord,
+  ): Promise<string> {
     const token = newToken();
-    this.sql.newMailToken.run(
+    await this.db.run(
+      this.sql.newMailToken,
       tokenHash(token),
       userId,
       purpose,
@@ -166,24 +189,27 @@ export class AccountStore {
   }
 
   /** Takes an unused, unexpired mail token once; later uses of the same link find nothing. */
-  takeMailToken(token: string, purpose: MailPurpose, now: Date): MailTokenRow | undefined {
+  takeMailToken(token: string, purpose: MailPurpose, now: Date): Promise<MailTokenRow | undefined> {
     const at = now.getTime();
-    const row = this.sql.findMailToken.get(tokenHash(token), purpose, at - MAIL_TOKEN_TTL_MS) as
-      MailTokenRow | undefined;
-    if (row) this.sql.useMailToken.run(at, row.hash);
-    return row;
+    return this.db.get(
+      this.sql.takeMailToken,
+      at,
+      tokenHash(token),
+      purpose,
+      at - MAIL_TOKEN_TTL_MS,
+    );
   }
 
   /** Voids the account's other pending resets once one has been confirmed. */
-  retireResets(userId: number, now: Date): void {
-    this.sql.retireResets.run(now.getTime(), userId);
+  async retireResets(userId: number, now: Date): Promise<void> {
+    await this.db.run(this.sql.retireResets, now.getTime(), userId);
   }
 
-  addFeedback(userId: number, content: string, now: Date): void {
-    this.sql.addFeedback.run(userId, content, now.toISOString());
+  async addFeedback(userId: number, content: string, now: Date): Promise<void> {
+    await this.db.run(this.sql.addFeedback, userId, content, now.toISOString());
   }
 
-  feedback(): StoredFeedback[] {
-    return this.sql.feedback.all() as unknown as StoredFeedback[];
+  feedback(): Promise<StoredFeedback[]> {
+    return this.db.all(this.sql.feedback);
   }
 }

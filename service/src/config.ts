@@ -1,4 +1,5 @@
 import type { Writable } from 'node:stream';
+import type { DatabaseConfig } from './storage/database.ts';
 
 export interface MailSummary {
   to: string;
@@ -22,8 +23,8 @@ export const DEFAULT_ATTEMPT_LIMITS: AttemptLimits = {
 export interface ServiceOptions {
   host: string;
   port: number;
-  /** A file path, or ':memory:'. */
-  db: string;
+  /** PostgreSQL when `url` is set, else the SQLite `file` (a path, or ':memory:'). */
+  database: DatabaseConfig;
   version: string;
   /** Seconds between simulated go-live flips; 0 turns the simulator off. */
   simulatorSeconds: number;
@@ -63,7 +64,7 @@ export function defaultOptions(): ServiceOptions {
   return {
     host: '127.0.0.1',
     port: 0,
-    db: ':memory:',
+    database: { file: ':memory:' },
     version: '0.3.4',
     simulatorSeconds: 0,
     corsOrigins: DEFAULT_CORS_ORIGINS,
@@ -84,6 +85,14 @@ function intFrom(value: string | undefined, fallback: number, name: string, min 
   return n;
 }
 
+function databaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(value)) {
+    throw new Error('LUMORA_DATABASE_URL must be a postgres:// URL');
+  }
+  return value;
+}
+
 export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
   const production = env.NODE_ENV === 'production';
   const origins = env.LUMORA_CORS_ORIGINS?.split(',')
@@ -92,7 +101,12 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
   return {
     host: env.LUMORA_HOST || '127.0.0.1',
     port: intFrom(env.LUMORA_PORT, 3000, 'LUMORA_PORT'),
-    db: env.LUMORA_DB || DEFAULT_DB,
+    database: {
+      url: databaseUrl(env.LUMORA_DATABASE_URL),
+      schema: env.LUMORA_DATABASE_SCHEMA || undefined,
+      file: env.LUMORA_DB || DEFAULT_DB,
+      poolSize: intFrom(env.LUMORA_DATABASE_POOL, 10, 'LUMORA_DATABASE_POOL', 1),
+    },
     version: env.LUMORA_VERSION ?? '0.3.4',
     simulatorSeconds: intFrom(env.LUMORA_SIMULATOR_S, 0, 'LUMORA_SIMULATOR_S'),
     corsOrigins: origins && origins.length > 0 ? origins : DEFAULT_CORS_ORIGINS,

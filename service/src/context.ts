@@ -1,7 +1,7 @@
-import type { DatabaseSync } from 'node:sqlite';
 import type { AccountStore } from './accounts.ts';
 import type { ServiceOptions } from './config.ts';
 import type { Outbox } from './mail.ts';
+import type { Database } from './storage/database.ts';
 import type { LiveAnnouncer, PushHub } from './push.ts';
 import type { WebPushChannel } from './web-push.ts';
 import { toStar, type StarStore } from './stars.ts';
@@ -26,7 +26,7 @@ export function fail(
 export const UNAUTHORIZED = fail(401, 'invalid or missing token');
 
 export interface Context {
-  db: DatabaseSync;
+  db: Database;
   accounts: AccountStore;
   stars: StarStore;
   outbox: Outbox;
@@ -40,17 +40,19 @@ export interface Context {
 }
 
 /** Starts or ends a broadcast; a star that goes live is announced to its followers. */
-export function setLive(
+export async function setLive(
   ctx: Context,
   id: number,
   live: boolean,
-): { star: Star; changed: boolean; pushed: number } | null {
+): Promise<{ star: Star; changed: boolean; pushed: number } | null> {
   const now = ctx.now();
-  if (!ctx.stars.byId(id)) return null;
-  const changed = live ? ctx.stars.goLive(id, now) : ctx.stars.rest(id, now);
-  const row = ctx.stars.byId(id);
+  if (!(await ctx.stars.byId(id))) return null;
+  // The conditional update lets one caller win, on whichever instance: one flip, one go-live.
+  const changed = live ? await ctx.stars.goLive(id, now) : await ctx.stars.rest(id, now);
+  const row = await ctx.stars.byId(id);
   if (!row) return null;
   const star = toStar(row, ctx.baseUrl());
-  const pushed = changed && live ? ctx.live.announce(ctx.stars.followerIds(id), star, now) : 0;
+  const pushed =
+    changed && live ? await ctx.live.announce(await ctx.stars.followerIds(id), star, now) : 0;
   return { star, changed, pushed };
 }

@@ -1,5 +1,5 @@
-import type { DatabaseSync } from 'node:sqlite';
 import type { MailSummary } from './config.ts';
+import type { Database } from './storage/database.ts';
 import type { OutboxMail } from './wire.ts';
 
 export interface Mail {
@@ -9,35 +9,42 @@ export interface Mail {
 }
 
 /** No mail leaves this machine: each one lands in the outbox table. */
+interface OutboxRow {
+  id: number;
+  to_addr: string;
+  subject: string;
+  body: string;
+  links: string;
+  sent_at: string;
+}
+
 export class Outbox {
+  private readonly db: Database;
   private readonly sql;
   private readonly print: ((mail: MailSummary) => void) | undefined;
 
-  constructor(db: DatabaseSync, print?: (mail: MailSummary) => void) {
+  constructor(db: Database, print?: (mail: MailSummary) => void) {
+    this.db = db;
     this.print = print;
     this.sql = {
       add: db.prepare(
         'INSERT INTO outbox (to_addr, subject, body, links, sent_at) VALUES (?, ?, ?, ?, ?)',
       ),
-      all: db.prepare('SELECT * FROM outbox ORDER BY id'),
-      to: db.prepare('SELECT * FROM outbox WHERE to_addr = ? ORDER BY id'),
+      all: db.prepare<OutboxRow>('SELECT * FROM outbox ORDER BY id'),
+      to: db.prepare<OutboxRow>('SELECT * FROM outbox WHERE to_addr = ? ORDER BY id'),
     };
   }
 
-  send(to: string, mail: Mail, now: Date): void {
-    this.sql.add.run(to, mail.subject, mail.text, JSON.stringify(mail.links), now.toISOString());
+  async send(to: string, mail: Mail, now: Date): Promise<void> {
+    const links = JSON.stringify(mail.links);
+    await this.db.run(this.sql.add, to, mail.subject, mail.text, links, now.toISOString());
     this.print?.({ to, subject: mail.subject, links: mail.links });
   }
 
-  list(to?: string): OutboxMail[] {
-    const rows = (to === undefined ? this.sql.all.all() : this.sql.to.all(to)) as {
-      id: number;
-      to_addr: string;
-      subject: string;
-      body: string;
-      links: string;
-      sent_at: string;
-    }[];
+  async list(to?: string): Promise<OutboxMail[]> {
+    const rows = await (to === undefined
+      ? this.db.all(this.sql.all)
+      : this.db.all(this.sql.to, to));
     return rows.map((r) => ({
       id: r.id,
       to: r.to_addr,

@@ -6,7 +6,7 @@ const MAX_ALIAS = 64;
 /** One way of reaching the devices bound to an alias. */
 export interface PushChannel {
   /** Hands the notification to every device bound to `alias` now; answers how many. Never throws. */
-  sendToAlias(alias: string, notification: PushNotification): number;
+  sendToAlias(alias: string, notification: PushNotification): number | Promise<number>;
 }
 
 /**
@@ -91,11 +91,12 @@ export class LiveAnnouncer {
   }
 
   /** Answers how many devices were reached; each follower's alias gets one notification per channel. */
-  announce(followerIds: Iterable<number>, star: Star, now: Date): number {
+  async announce(followerIds: Iterable<number>, star: Star, now: Date): Promise<number> {
     const notification = liveNotification(star, now);
     let reached = 0;
     for (const alias of new Set(Array.from(followerIds, aliasFor))) {
-      for (const channel of this.channels) reached += channel.sendToAlias(alias, notification);
+      for (const channel of this.channels)
+        reached += await channel.sendToAlias(alias, notification);
     }
     return reached;
   }

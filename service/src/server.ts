@@ -13,7 +13,6 @@ import type { Socket } from 'node:net';
 import { defaultOptions, type ServiceOptions } from './config.ts';
 import { AccountStore } from './accounts.ts';
 import { fail, type Context } from './context.ts';
-import { openDatabase } from './db.ts';
 import { Outbox } from './mail.ts';
 import { LiveAnnouncer, PushHub } from './push.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -25,6 +24,7 @@ import { addSharedSchemas } from './schemas.ts';
 import { redactUrl } from './secrets.ts';
 import { startSimulator } from './simulator.ts';
 import { StarStore } from './stars.ts';
+import { openDatabase } from './storage/open.ts';
 import { avatarSvg, coverSvg } from './svg.ts';
 import { vapidKeys, WebPushChannel } from './web-push.ts';
 
@@ -133,11 +133,17 @@ function answerClientError(this: FastifyInstance, error: NodeJS.ErrnoException, 
 /** Builds the service without listening; `inject` works on the result. */
 export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
   const options: ServiceOptions = { ...defaultOptions(), ...overrides };
-  const db = openDatabase(options.db);
+  const db = await openDatabase(options.database);
   let boundPort = options.port;
   const push = new PushHub();
+  const stars = new StarStore(db);
+  await stars.seed(new Date());
+  const keys = await vapidKeys(db, {
+    publicKey: options.vapidPublicKey,
+    privateKey: options.vapidPrivateKey,
+  });
   const webPush = new WebPushChannel(db, {
-    keys: vapidKeys(db, { publicKey: options.vapidPublicKey, privateKey: options.vapidPrivateKey }),
+    keys,
     subject: options.vapidSubject,
     // The endpoint's path is the subscription's secret: only the push service's origin is logged.
     onError: (endpoint, err) =>
@@ -146,7 +152,7 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
   const ctx: Context = {
     db,
     accounts: new AccountStore(db),
-    stars: new StarStore(db),
+    stars,
     outbox: new Outbox(db, options.printMail),
     push,
     webPush,
@@ -165,7 +171,7 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
   });
   app.addHook('onClose', async () => {
     await webPush.settled();
-    db.close();
+    await db.close();
   });
   app.addHook('onListen', async () => {
     const address = app.server.address();
@@ -211,7 +217,7 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
     '/img/:kind/:file',
     async (request, reply) => {
       const id = /^(\d{1,9})\.svg$/.exec(request.params.file)?.[1];
-      const star = id === undefined ? undefined : ctx.stars.byId(Number(id));
+      const star = id === undefined ? undefined : await ctx.stars.byId(Number(id));
       const { kind } = request.params;
       if (!star || (kind !== 'avatar' && kind !== 'cover')) {
         return reply.code(404).type('text/plain; charset=utf-8').send('not found');
@@ -241,8 +247,11 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
   if (options.devRoutes) await app.register(devRoutes, { ctx, prefix: '/dev' });
 
   if (options.simulatorSeconds > 0) {
-    const stop = startSimulator(ctx, options.simulatorSeconds * 1000, (id, live) =>
-      app.log.info({ star: id, live }, 'simulator flip'),
+    const stop = startSimulator(
+      ctx,
+      options.simulatorSeconds * 1000,
+      (id, live) => app.log.info({ star: id, live }, 'simulator flip'),
+      (err) => app.log.error({ err }, 'simulator flip failed'),
     );
     app.addHook('onClose', async () => stop());
   }

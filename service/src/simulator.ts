@@ -6,13 +6,17 @@ export function startSimulator(
   ctx: Context,
   everyMs: number,
   onFlip: (id: number, live: boolean) => void,
+  onError: (error: unknown) => void,
 ): () => void {
-  const timer = setInterval(() => {
-    const ids = ctx.stars.knownIds();
+  const flip = async () => {
+    const ids = await ctx.stars.knownIds();
     if (ids.length === 0) return;
     const id = ids[randomInt(ids.length)];
-    const live = ctx.stars.byId(id)?.is_live !== 1;
-    if (setLive(ctx, id, live)) onFlip(id, live);
+    const live = (await ctx.stars.byId(id))?.is_live !== 1;
+    if (await setLive(ctx, id, live)) onFlip(id, live);
+  };
+  const timer = setInterval(() => {
+    flip().catch(onError);
   }, everyMs);
   timer.unref();
   return () => clearInterval(timer);

@@ -1,5 +1,5 @@
-import type { DatabaseSync, StatementSync } from 'node:sqlite';
-import { roomLink } from './catalog.ts';
+import { CATALOG, roomLink } from './catalog.ts';
+import type { Database } from './storage/database.ts';
 import type { ActionReport, Platform, Star, StoredAction } from './wire.ts';
 
 export interface StarRow {
@@ -43,51 +43,71 @@ function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** Rows come back as one-element arrays: the ids alone, without an object per row. */
-function ids(statement: StatementSync): StatementSync {
-  statement.setReturnArrays(true);
-  return statement;
-}
-
 /**
  * The stars, who follows them, and the action reports; every statement is prepared once.
  * Every write to the stars table goes through here: those that change what `toStar` gives (the
- * live state and its times) drop the star's listed JSON.
+ * live state and its times) count up the star's `revision`, so the listed JSON kept for a star
+ * (by this process or any other on the same database) is made again.
  */
 export class StarStore {
+  private readonly db: Database;
   private readonly sql;
-  /** Per star id, its JSON as listed up to the value of `user_id`; for `listedBase` only. */
-  private readonly listed = new Map<number, string>();
+  /** Per star id, its JSON as listed up to the value of `user_id`, and the revision it shows. */
+  private readonly listed = new Map<number, { revision: number; json: string }>();
   private listedBase = '';
 
-  constructor(db: DatabaseSync) {
+  constructor(db: Database) {
+    this.db = db;
+    // PostgreSQL's LIKE heeds case; SQLite's, like the search always has, does not (for ASCII).
+    const like = db.engine === 'postgres' ? 'ILIKE' : 'LIKE';
     this.sql = {
-      byId: db.prepare(`SELECT ${STAR_COLUMNS} FROM stars s WHERE s.id = ?`),
-      byRoom: db.prepare(
+      seed: db.prepare(
+        `INSERT INTO stars
+           (id, platform, serial, nickname, title, info, is_live, began_at, end_at, known)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT DO NOTHING`,
+      ),
+      byId: db.prepare<StarRow>(`SELECT ${STAR_COLUMNS} FROM stars s WHERE s.id = ?`),
+      listed: db.prepare<StarRow & { revision: number }>(
+        `SELECT ${STAR_COLUMNS}, s.revision FROM stars s WHERE s.id = ?`,
+      ),
+      byRoom: db.prepare<StarRow>(
         `SELECT ${STAR_COLUMNS} FROM stars s WHERE s.platform = ? AND s.serial = ?`,
       ),
       makeKnown: db.prepare('UPDATE stars SET known = 1 WHERE id = ?'),
-      all: db.prepare(`SELECT ${STAR_COLUMNS} FROM stars s ORDER BY s.id`),
-      knownIds: db.prepare('SELECT id FROM stars WHERE known = 1'),
-      goLive: db.prepare('UPDATE stars SET is_live = 1, began_at = ? WHERE id = ? AND is_live = 0'),
-      rest: db.prepare('UPDATE stars SET is_live = 0, end_at = ? WHERE id = ? AND is_live = 1'),
-      followerIds: db.prepare('SELECT user_id FROM follows WHERE star_id = ? ORDER BY id'),
-      followed: ids(db.prepare('SELECT star_id FROM follows WHERE user_id = ? ORDER BY id')),
-      followedLive: ids(
-        db.prepare(
-          `SELECT f.star_id FROM follows f JOIN stars s ON s.id = f.star_id
-           WHERE f.user_id = ? AND s.is_live = 1 ORDER BY f.id`,
-        ),
+      all: db.prepare<StarRow>(`SELECT ${STAR_COLUMNS} FROM stars s ORDER BY s.id`),
+      knownIds: db.prepare<{ id: number }>('SELECT id FROM stars WHERE known = 1 ORDER BY id'),
+      goLive: db.prepare(
+        `UPDATE stars SET is_live = 1, began_at = ?, revision = revision + 1
+         WHERE id = ? AND is_live = 0`,
+      ),
+      rest: db.prepare(
+        `UPDATE stars SET is_live = 0, end_at = ?, revision = revision + 1
+         WHERE id = ? AND is_live = 1`,
+      ),
+      followerIds: db.prepare<{ user_id: number }>(
+        'SELECT user_id FROM follows WHERE star_id = ? ORDER BY id',
+      ),
+      followed: db.prepare<[number, number]>(
+        `SELECT f.star_id, s.revision FROM follows f JOIN stars s ON s.id = f.star_id
+         WHERE f.user_id = ? ORDER BY f.id`,
+        { arrays: true },
+      ),
+      followedLive: db.prepare<[number, number]>(
+        `SELECT f.star_id, s.revision FROM follows f JOIN stars s ON s.id = f.star_id
+         WHERE f.user_id = ? AND s.is_live = 1 ORDER BY f.id`,
+        { arrays: true },
       ),
       follow: db.prepare(
-        'INSERT OR IGNORE INTO follows (user_id, star_id, created_at) VALUES (?, ?, ?)',
+        `INSERT INTO follows (user_id, star_id, created_at) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, star_id) DO NOTHING`,
       ),
       unfollow: db.prepare('DELETE FROM follows WHERE user_id = ? AND star_id = ?'),
-      search: db.prepare(
+      search: db.prepare<StarRow & { follower: number | null }>(
         `SELECT ${STAR_COLUMNS}, f.user_id AS follower FROM stars s
          LEFT JOIN follows f ON f.star_id = s.id AND f.user_id = ?
          WHERE s.known = 1
-           AND (s.nickname LIKE ? ESCAPE '\\' OR s.title LIKE ? ESCAPE '\\' OR s.serial = ?)
+           AND (s.nickname ${like} ? ESCAPE '\\' OR s.title ${like} ? ESCAPE '\\' OR s.serial = ?)
          ORDER BY s.is_live DESC, s.id
          LIMIT ?`,
       ),
@@ -95,116 +115,136 @@ export class StarStore {
         `INSERT INTO actions (user_id, action, target, lat, lng, created_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
       ),
-      actions: db.prepare(
+      actions: db.prepare<StoredAction>(
         'SELECT id, user_id, action, target, lat, lng, created_at FROM actions ORDER BY id',
       ),
     };
   }
 
-  byId(id: number): StarRow | undefined {
-    return this.sql.byId.get(id) as StarRow | undefined;
+  /** Adds the catalog rooms missing from the table; rooms already there keep their live state. */
+  async seed(now: Date): Promise<void> {
+    const minute = 60_000;
+    await this.db.transaction(async (tx) => {
+      for (const room of CATALOG) {
+        // Spread the start times so the relative times in the app differ from row to row.
+        const endAt = new Date(now.getTime() - (room.id * 47 + 90) * minute);
+        const beganAt = room.live
+          ? new Date(now.getTime() - (room.id * 7 + 5) * minute)
+          : new Date(endAt.getTime() - (room.id % 5) * 30 * minute - 60 * minute);
+        await tx.run(
+          this.sql.seed,
+          room.id,
+          room.platform,
+          room.serial,
+          room.nickname,
+          room.title,
+          JSON.stringify(room.info),
+          room.live ? 1 : 0,
+          beganAt.toISOString(),
+          endAt.toISOString(),
+          room.known ? 1 : 0,
+        );
+      }
+    });
   }
 
-  knownById(id: number): StarRow | undefined {
-    const row = this.byId(id);
+  byId(id: number): Promise<StarRow | undefined> {
+    return this.db.get(this.sql.byId, id);
+  }
+
+  async knownById(id: number): Promise<StarRow | undefined> {
+    const row = await this.byId(id);
     return row && row.known === 1 ? row : undefined;
   }
 
-  byRoom(platform: Platform, serial: number): StarRow | undefined {
-    return this.sql.byRoom.get(platform, serial) as StarRow | undefined;
+  byRoom(platform: Platform, serial: number): Promise<StarRow | undefined> {
+    return this.db.get(this.sql.byRoom, platform, serial);
   }
 
-  makeKnown(id: number): void {
-    this.sql.makeKnown.run(id);
+  async makeKnown(id: number): Promise<void> {
+    await this.db.run(this.sql.makeKnown, id);
   }
 
-  all(): StarRow[] {
-    return this.sql.all.all() as unknown as StarRow[];
+  all(): Promise<StarRow[]> {
+    return this.db.all(this.sql.all);
   }
 
-  knownIds(): number[] {
-    return (this.sql.knownIds.all() as { id: number }[]).map((r) => r.id);
+  async knownIds(): Promise<number[]> {
+    return (await this.db.all(this.sql.knownIds)).map((r) => r.id);
   }
 
   /** Starts a broadcast; answers false when the star was live already. */
-  goLive(id: number, now: Date): boolean {
-    this.listed.delete(id);
-    return this.sql.goLive.run(now.toISOString(), id).changes > 0;
+  async goLive(id: number, now: Date): Promise<boolean> {
+    return (await this.db.run(this.sql.goLive, now.toISOString(), id)) > 0;
   }
 
   /** Ends a broadcast; answers false when the star was resting already. */
-  rest(id: number, now: Date): boolean {
-    this.listed.delete(id);
-    return this.sql.rest.run(now.toISOString(), id).changes > 0;
+  async rest(id: number, now: Date): Promise<boolean> {
+    return (await this.db.run(this.sql.rest, now.toISOString(), id)) > 0;
   }
 
-  followerIds(starId: number): number[] {
-    return (this.sql.followerIds.all(starId) as { user_id: number }[]).map((r) => r.user_id);
+  async followerIds(starId: number): Promise<number[]> {
+    return (await this.db.all(this.sql.followerIds, starId)).map((r) => r.user_id);
   }
 
   /**
    * The JSON text of the user's stars in order of following (optionally only the live ones), as
    * `toStar` gives each with the user's id. A follow list is read far more often than a star
-   * changes, so each star's text is kept until it does.
+   * changes, so each star's text is kept until its revision moves on.
    */
-  followedJson(userId: number, onlyLive: boolean, baseUrl: string): string {
-    const statement = onlyLive ? this.sql.followedLive : this.sql.followed;
-    const rows = statement.all(userId) as unknown as [number][];
-    return `[${rows.map(([id]) => `${this.listedJson(id, baseUrl)}${userId}}`).join(',')}]`;
-  }
-
-  private listedJson(id: number, baseUrl: string): string {
+  async followedJson(userId: number, onlyLive: boolean, baseUrl: string): Promise<string> {
+    const rows = await this.db.all(onlyLive ? this.sql.followedLive : this.sql.followed, userId);
     if (baseUrl !== this.listedBase) {
       this.listed.clear();
       this.listedBase = baseUrl;
     }
-    let json = this.listed.get(id);
-    if (json === undefined) {
-      const row = this.byId(id);
-      if (!row) throw new Error(`star ${id} is followed but does not exist`);
-      // `user_id` is the last field of a star, so its value and the closing brace are cut off.
-      const whole = JSON.stringify(toStar(row, baseUrl, null));
-      if (!whole.endsWith(LAST_FIELD)) throw new Error('a listed star must end with user_id');
-      json = whole.slice(0, -'null}'.length);
-      this.listed.set(id, json);
+    const parts: string[] = [];
+    for (const [id, revision] of rows) {
+      let kept = this.listed.get(id);
+      if (kept === undefined || kept.revision !== revision) {
+        kept = await this.listedJson(id, baseUrl);
+        this.listed.set(id, kept);
+      }
+      parts.push(`${kept.json}${userId}}`);
     }
-    return json;
+    return `[${parts.join(',')}]`;
+  }
+
+  private async listedJson(id: number, baseUrl: string) {
+    const row = await this.db.get(this.sql.listed, id);
+    if (!row) throw new Error(`star ${id} is followed but does not exist`);
+    // `user_id` is the last field of a star, so its value and the closing brace are cut off.
+    const whole = JSON.stringify(toStar(row, baseUrl, null));
+    if (!whole.endsWith(LAST_FIELD)) throw new Error('a listed star must end with user_id');
+    return { revision: row.revision, json: whole.slice(0, -'null}'.length) };
   }
 
   /** Answers false when the user follows the star already. */
-  follow(userId: number, starId: number, now: Date): boolean {
-    return this.sql.follow.run(userId, starId, now.toISOString()).changes > 0;
+  async follow(userId: number, starId: number, now: Date): Promise<boolean> {
+    return (await this.db.run(this.sql.follow, userId, starId, now.toISOString())) > 0;
   }
 
   /** Answers false when the user did not follow the star. */
-  unfollow(userId: number, starId: number): boolean {
-    return this.sql.unfollow.run(userId, starId).changes > 0;
+  async unfollow(userId: number, starId: number): Promise<boolean> {
+    return (await this.db.run(this.sql.unfollow, userId, starId)) > 0;
   }
 
   /**
    * Known stars whose nickname or title holds `text`, or whose room number it is; live first.
    * `follower` is the user's id on the stars the user follows, else null.
    */
-  search(userId: number, text: string): (StarRow & { follower: number | null })[] {
+  search(userId: number, text: string): Promise<(StarRow & { follower: number | null })[]> {
     const serial = /^\d{1,12}$/.test(text) ? Number(text) : -1;
     const pattern = likePattern(text);
-    return this.sql.search.all(
-      userId,
-      pattern,
-      pattern,
-      serial,
-      SEARCH_LIMIT,
-    ) as unknown as (StarRow & {
-      follower: number | null;
-    })[];
+    return this.db.all(this.sql.search, userId, pattern, pattern, serial, SEARCH_LIMIT);
   }
 
-  addAction(userId: number, report: ActionReport, now: Date): void {
+  async addAction(userId: number, report: ActionReport, now: Date): Promise<void> {
     const { action, target, lat, lng } = report;
-    this.sql.addAction.run(userId, action, target, lat, lng, now.toISOString());
+    await this.db.run(this.sql.addAction, userId, action, target, lat, lng, now.toISOString());
   }
 
-  actions(): StoredAction[] {
-    return this.sql.actions.all() as unknown as StoredAction[];
+  actions(): Promise<StoredAction[]> {
+    return this.db.all(this.sql.actions);
   }
 }

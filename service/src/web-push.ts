@@ -1,6 +1,6 @@
-import type { DatabaseSync } from 'node:sqlite';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 import type { PushChannel } from './push.ts';
+import type { Database } from './storage/database.ts';
 import type { PushNotification } from './wire.ts';
 
 export interface VapidKeys {
@@ -18,27 +18,30 @@ export interface WebPushSubscription {
  * The VAPID key pair: the one the settings give, else the one kept in the database, else a new
  * pair, kept there for every later start (subscriptions are tied to the public key).
  */
-export function vapidKeys(
-  db: DatabaseSync,
+export async function vapidKeys(
+  db: Database,
   override: { publicKey?: string; privateKey?: string },
-): VapidKeys {
+): Promise<VapidKeys> {
   if (override.publicKey && override.privateKey) {
     return { publicKey: override.publicKey, privateKey: override.privateKey };
   }
   if (override.publicKey || override.privateKey) {
     throw new Error('LUMORA_VAPID_PUBLIC_KEY and LUMORA_VAPID_PRIVATE_KEY go together');
   }
-  const read = db.prepare('SELECT value FROM settings WHERE name = ?');
-  const kept = read.get('vapid_keys') as { value: string } | undefined;
+  const read = db.prepare<{ value: string }>('SELECT value FROM settings WHERE name = ?');
+  const kept = await db.get(read, 'vapid_keys');
   if (kept) return JSON.parse(kept.value) as VapidKeys;
   const made = generateVAPIDKeys();
   const keys = { publicKey: made.publicKey, privateKey: made.privateKey };
-  db.prepare('INSERT OR IGNORE INTO settings (name, value) VALUES (?, ?)').run(
+  await db.run(
+    db.prepare('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING'),
     'vapid_keys',
     JSON.stringify(keys),
   );
-  // Another process on the same file may have kept its pair first; that one holds.
-  return JSON.parse((read.get('vapid_keys') as { value: string }).value) as VapidKeys;
+  // Another instance on the same database may have kept its pair first; that one holds.
+  const held = await db.get(read, 'vapid_keys');
+  if (!held) throw new Error('the VAPID key pair was not kept');
+  return JSON.parse(held.value) as VapidKeys;
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -82,9 +85,11 @@ interface Row {
 export class WebPushChannel implements PushChannel {
   private readonly pending = new Set<Promise<void>>();
   private readonly options: WebPushOptions;
+  private readonly db: Database;
   private readonly sql;
 
-  constructor(db: DatabaseSync, options: WebPushOptions) {
+  constructor(db: Database, options: WebPushOptions) {
+    this.db = db;
     this.options = options;
     this.sql = {
       upsert: db.prepare(
@@ -94,8 +99,8 @@ export class WebPushChannel implements PushChannel {
          SET alias = excluded.alias, p256dh = excluded.p256dh, auth = excluded.auth`,
       ),
       remove: db.prepare('DELETE FROM web_push_subscriptions WHERE endpoint = ?'),
-      ofAlias: db.prepare(
-        'SELECT endpoint, p256dh, auth FROM web_push_subscriptions WHERE alias = ? ORDER BY rowid',
+      ofAlias: db.prepare<Row>(
+        'SELECT endpoint, p256dh, auth FROM web_push_subscriptions WHERE alias = ? ORDER BY id',
       ),
     };
   }
@@ -105,24 +110,24 @@ export class WebPushChannel implements PushChannel {
   }
 
   /** Pushes for `alias` go to this subscription from now on (and no longer to another alias). */
-  register(alias: string, subscription: WebPushSubscription, now: Date): void {
+  async register(alias: string, subscription: WebPushSubscription, now: Date): Promise<void> {
     const { endpoint, keys } = subscription;
-    this.sql.upsert.run(endpoint, alias, keys.p256dh, keys.auth, now.toISOString());
+    await this.db.run(this.sql.upsert, endpoint, alias, keys.p256dh, keys.auth, now.toISOString());
   }
 
   /** Answers whether the endpoint was registered. */
-  remove(endpoint: string): boolean {
-    return Number(this.sql.remove.run(endpoint).changes) > 0;
+  async remove(endpoint: string): Promise<boolean> {
+    return (await this.db.run(this.sql.remove, endpoint)) > 0;
   }
 
   /** The endpoints registered for `alias`, oldest first. */
-  endpoints(alias: string): string[] {
-    return (this.sql.ofAlias.all(alias) as unknown as Row[]).map((r) => r.endpoint);
+  async endpoints(alias: string): Promise<string[]> {
+    return (await this.db.all(this.sql.ofAlias, alias)).map((r) => r.endpoint);
   }
 
   /** Starts one push per subscription of `alias`; answers how many were started. */
-  sendToAlias(alias: string, notification: PushNotification): number {
-    const rows = this.sql.ofAlias.all(alias) as unknown as Row[];
+  async sendToAlias(alias: string, notification: PushNotification): Promise<number> {
+    const rows = await this.db.all(this.sql.ofAlias, alias);
     const payload = JSON.stringify(notification);
     for (const row of rows) {
       const sending = this.send(row, payload).finally(() => this.pending.delete(sending));
@@ -162,7 +167,7 @@ export class WebPushChannel implements PushChannel {
       });
       await reply.body?.cancel();
       if (reply.status === 404 || reply.status === 410) {
-        this.sql.remove.run(row.endpoint);
+        await this.db.run(this.sql.remove, row.endpoint);
       } else if (!reply.ok) {
         this.options.onError?.(row.endpoint, new Error(`push service answered ${reply.status}`));
       }

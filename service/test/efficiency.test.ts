@@ -34,9 +34,9 @@ test('every statement is prepared once, at start, and not per request', async ()
     const { db } = server.ctx;
     const prepare = db.prepare.bind(db);
     const prepared: string[] = [];
-    db.prepare = (sql: string) => {
+    db.prepare = (sql, options) => {
       prepared.push(sql.replace(/\s+/g, ' ').slice(0, 60));
-      return prepare(sql);
+      return prepare(sql, options);
     };
 
     // One request to each route that touches the database, failures included.

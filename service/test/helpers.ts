@@ -10,14 +10,22 @@ import {
 import type { ServiceOptions } from '../src/config.ts';
 import { startServer, type LumoraServer } from '../src/server.ts';
 import type { Envelope } from '../src/wire.ts';
+import { testDatabase } from './engine.ts';
 
 export type { Account } from '../src/client.ts';
 export type { CatalogEntry, Envelope, Star as StarJson, Tokens } from '../src/wire.ts';
 
 export const md5 = passwordDigest;
 
-export function start(overrides: Partial<ServiceOptions> = {}): Promise<LumoraServer> {
-  return startServer({ host: '127.0.0.1', port: 0, db: ':memory:', ...overrides });
+/**
+ * A service on a loopback port, on this run's engine. `db` names a database that outlives the
+ * service (a SQLite path; on PostgreSQL a schema of that name), else each service gets a new one.
+ */
+export function start(
+  overrides: Partial<ServiceOptions> & { db?: string } = {},
+): Promise<LumoraServer> {
+  const { db, ...options } = overrides;
+  return startServer({ host: '127.0.0.1', port: 0, database: testDatabase(db), ...options });
 }
 
 const client = (base: string) => new ServiceClient(base);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { freshCredentials, ServiceClient } from '../src/client.ts';
+import { storedText, testDatabase } from './engine.ts';
 import { call, lastMailLink, logSink, md5, newAccount, start, type Tokens } from './helpers.ts';
 
 test('tokens and digests survive a restart on a file database, stored only as hashes', async () => {
@@ -38,7 +39,10 @@ test('tokens and digests survive a restart on a file database, stored only as ha
       await server.close();
     }
 
-    const files = readdirSync(join(dir, 'nested')).map((f) => readFileSync(join(dir, 'nested', f)));
+    const config = testDatabase(db);
+    const files = config.url
+      ? [Buffer.from(await storedText(config))]
+      : readdirSync(join(dir, 'nested')).map((f) => readFileSync(join(dir, 'nested', f)));
     assert.ok(
       files.some((f) => f.includes(account.email)),
       'the database is where we look',

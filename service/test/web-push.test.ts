@@ -140,7 +140,7 @@ test('a 404 or 410 from the push service removes that subscription, and only tha
     assert.equal(gone.received.length, 1, 'sent once, then removed');
     assert.equal(kept.received.length, 2);
     assert.equal(busy.received.length, 2, 'a passing failure keeps the subscription');
-    assert.deepEqual(server.ctx.webPush.endpoints(`JPush_${follower.id}`), [
+    assert.deepEqual(await server.ctx.webPush.endpoints(`JPush_${follower.id}`), [
       kept.subscription.endpoint,
       busy.subscription.endpoint,
     ]);
@@ -167,8 +167,8 @@ test('a subscription is registered only for the caller’s own alias, at an http
     ['no keys', register(owner, { endpoint: subscription.endpoint } as Subscription), 400],
   ];
   for (const [what, reply, status] of cases) assert.equal((await reply).status, status, what);
-  assert.deepEqual(server.ctx.webPush.endpoints(`JPush_${other.id}`), []);
-  assert.deepEqual(server.ctx.webPush.endpoints(`JPush_${owner.id}`), []);
+  assert.deepEqual(await server.ctx.webPush.endpoints(`JPush_${other.id}`), []);
+  assert.deepEqual(await server.ctx.webPush.endpoints(`JPush_${owner.id}`), []);
 });
 
 test('a subscription is removed by its endpoint', async () => {
@@ -179,7 +179,7 @@ test('a subscription is removed by its endpoint', async () => {
     endpoint: subscription.endpoint,
   });
   assert.equal(removed.status, 200);
-  assert.deepEqual(server.ctx.webPush.endpoints(`JPush_${owner.id}`), []);
+  assert.deepEqual(await server.ctx.webPush.endpoints(`JPush_${owner.id}`), []);
   const again = await call(base, 'DELETE', 'push/web/subscriptions', {
     endpoint: subscription.endpoint,
   });

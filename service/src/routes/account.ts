@@ -50,11 +50,16 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
       if (nickname === '' || nickname.length > 64) return fail(400, 'nickname must be 1-64 chars');
       // Hashed before the check, so that nothing can come between the check and the insert.
       const password = await hashPassword(request.body.password);
-      if (accounts.byMail(email)) return fail(409, 'mail already registered');
       const now = ctx.now();
-      const userId = accounts.create(email, nickname, password, now);
-      const token = accounts.newMailToken(userId, 'activate', now);
-      outbox.send(email, activationMail(nickname, `${ctx.baseUrl()}auth/activate/${token}`), now);
+      // One statement checks and inserts, so two registrations of one mail cannot both pass.
+      const userId = await accounts.create(email, nickname, password, now);
+      if (userId === null) return fail(409, 'mail already registered');
+      const token = await accounts.newMailToken(userId, 'activate', now);
+      await outbox.send(
+        email,
+        activationMail(nickname, `${ctx.baseUrl()}auth/activate/${token}`),
+        now,
+      );
       return ok(null, 'activation mail sent');
     },
   );
@@ -63,14 +68,14 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
     '/auth/login',
     { preHandler, schema: { body: { $ref: 'credentials#' } } },
     async (request) => {
-      const user = accounts.byMail(normaliseMail(request.body.email));
+      const user = await accounts.byMail(normaliseMail(request.body.email));
       const record = user
         ? { salt: Buffer.from(user.salt), digest: Buffer.from(user.digest) }
         : decoy;
       const matches = await checkPassword(request.body.password, record);
       if (!user || !matches) return fail(401, 'wrong mail or password');
       if (user.active !== 1) return fail(403, 'account not activated');
-      return ok(accounts.openSession(user.id, ctx.now()));
+      return ok(await accounts.openSession(user.id, ctx.now()));
     },
   );
 
@@ -78,13 +83,13 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
     '/auth/reset',
     { preHandler, schema: { body: { $ref: 'credentials#' } } },
     async (request) => {
-      const user = accounts.byMail(normaliseMail(request.body.email));
+      const user = await accounts.byMail(normaliseMail(request.body.email));
       if (!user) return fail(404, 'no account with this mail');
       const now = ctx.now();
       const pending = await hashPassword(request.body.password);
-      const token = accounts.newMailToken(user.id, 'reset', now, pending);
+      const token = await accounts.newMailToken(user.id, 'reset', now, pending);
       const link = `${ctx.baseUrl()}auth/confirm-reset/${token}`;
-      outbox.send(user.email, resetMail(user.nickname, link), now);
+      await outbox.send(user.email, resetMail(user.nickname, link), now);
       return ok(null, 'confirmation mail sent');
     },
   );
@@ -93,25 +98,25 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
     '/auth/refresh/:refreshToken',
     { schema: { params: tokenParams('refreshToken') } },
     async (request) => {
-      const tokens = accounts.rotate(request.params.refreshToken, ctx.now());
+      const tokens = await accounts.rotate(request.params.refreshToken, ctx.now());
       return tokens ? ok(tokens) : UNAUTHORIZED;
     },
   );
 
   app.get<{ Params: { token: string } }>('/auth/activate/:token', async (request, reply) => {
-    const row = accounts.takeMailToken(request.params.token, 'activate', ctx.now());
+    const row = await accounts.takeMailToken(request.params.token, 'activate', ctx.now());
     if (!row) return htmlReply(reply, PAGES.badActivation);
-    accounts.activate(row.user_id);
+    await accounts.activate(row.user_id);
     return htmlReply(reply, PAGES.activated);
   });
 
   app.get<{ Params: { token: string } }>('/auth/confirm-reset/:token', async (request, reply) => {
     const now = ctx.now();
-    const row = accounts.takeMailToken(request.params.token, 'reset', now);
+    const row = await accounts.takeMailToken(request.params.token, 'reset', now);
     if (!row || !row.salt || !row.digest) return htmlReply(reply, PAGES.badReset);
     // Opening the link proves the mailbox, so it also activates an account never activated.
-    accounts.setPassword(row.user_id, { salt: row.salt, digest: row.digest });
-    accounts.retireResets(row.user_id, now);
+    await accounts.setPassword(row.user_id, { salt: row.salt, digest: row.digest });
+    await accounts.retireResets(row.user_id, now);
     return htmlReply(reply, PAGES.passwordReset);
   });
 };
@@ -119,7 +124,7 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
 /** The account's own routes; registered inside the token plugin, which sets `request.userId`. */
 export const profileRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
   app.get('/user/profile', { schema: { querystring: { $ref: 'tokenQuery#' } } }, async (request) =>
-    ok(ctx.accounts.profile(request.userId)),
+    ok(await ctx.accounts.profile(request.userId)),
   );
 
   app.post<{ Body: { content: string } }>(
@@ -135,7 +140,7 @@ export const profileRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
     },
     async (request) => {
       if (request.body.content.trim() === '') return fail(400, 'empty feedback');
-      ctx.accounts.addFeedback(request.userId, request.body.content, ctx.now());
+      await ctx.accounts.addFeedback(request.userId, request.body.content, ctx.now());
       return ok(null, 'feedback stored');
     },
   );

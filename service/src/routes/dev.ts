@@ -20,7 +20,7 @@ export const devRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx
     },
     async (request, reply) => {
       const to = request.query.to?.trim().toLowerCase();
-      const mails = ctx.outbox.list(to || undefined);
+      const mails = await ctx.outbox.list(to || undefined);
       const wantsJson =
         request.query.format === 'json' ||
         (request.headers.accept ?? '').includes('application/json');
@@ -30,7 +30,7 @@ export const devRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx
   );
 
   app.get('/catalog', async (): Promise<CatalogEntry[]> =>
-    ctx.stars.all().map((s) => ({
+    (await ctx.stars.all()).map((s) => ({
       id: s.id,
       platform: s.platform,
       serial: s.serial,
@@ -45,7 +45,7 @@ export const devRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx
       `/stars/:id/${state}`,
       { schema: { params: { $ref: 'idParams#' } } },
       async (request) => {
-        const result = setLive(ctx, request.params.id, state === 'live');
+        const result = await setLive(ctx, request.params.id, state === 'live');
         if (!result) return fail(404, 'unknown star');
         const msg = result.changed
           ? state === 'live'

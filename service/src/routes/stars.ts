@@ -22,9 +22,9 @@ export const starRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
     async (request) => {
       const query = request.body.query.trim();
       if (!/^\d{1,12}$/.test(query)) return fail(404, 'unknown room');
-      const row = ctx.stars.byRoom(request.body.platform, Number(query));
+      const row = await ctx.stars.byRoom(request.body.platform, Number(query));
       if (!row) return fail(404, 'unknown room');
-      if (row.known !== 1) ctx.stars.makeKnown(row.id);
+      if (row.known !== 1) await ctx.stars.makeKnown(row.id);
       // The app expects the star as JSON text inside the envelope, and parses it itself.
       return ok(JSON.stringify(toStar({ ...row, known: 1 }, ctx.baseUrl())), 'added');
     },
@@ -43,7 +43,7 @@ export const followRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { 
     app.get(path, { schema: tokenQuery }, async (request, reply) =>
       reply
         .type('application/json; charset=utf-8')
-        .send(okJson(stars.followedJson(request.userId, onlyLive, ctx.baseUrl()))),
+        .send(okJson(await stars.followedJson(request.userId, onlyLive, ctx.baseUrl()))),
     );
   }
 
@@ -51,9 +51,10 @@ export const followRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { 
     '/user/follow/:id',
     { schema: { params: { $ref: 'idParams#' }, body: { $ref: 'tokenBody#' } } },
     async (request) => {
-      const star = stars.knownById(request.params.id);
+      const star = await stars.knownById(request.params.id);
       if (!star) return fail(404, 'unknown star');
-      if (!stars.follow(request.userId, star.id, ctx.now())) return fail(409, 'already following');
+      if (!(await stars.follow(request.userId, star.id, ctx.now())))
+        return fail(409, 'already following');
       return ok(null, 'followed');
     },
   );
@@ -62,7 +63,7 @@ export const followRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { 
     '/user/follow/:id',
     { schema: { params: { $ref: 'idParams#' }, ...tokenQuery } },
     async (request) => {
-      if (!stars.unfollow(request.userId, request.params.id)) {
+      if (!(await stars.unfollow(request.userId, request.params.id))) {
         return fail(404, 'not following this star');
       }
       return ok(null, 'unfollowed');
@@ -87,9 +88,9 @@ export const followRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { 
       const query = request.query.query.trim();
       if (query === '') return ok([]);
       return ok(
-        stars
-          .search(request.userId, query)
-          .map(({ follower, ...star }) => toStar(star, ctx.baseUrl(), follower)),
+        (await stars.search(request.userId, query)).map(({ follower, ...star }) =>
+          toStar(star, ctx.baseUrl(), follower),
+        ),
       );
     },
   );
@@ -112,7 +113,7 @@ export const followRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { 
       },
     },
     async (request) => {
-      stars.addAction(request.userId, request.body, ctx.now());
+      await stars.addAction(request.userId, request.body, ctx.now());
       return ok(null, 'action stored');
     },
   );

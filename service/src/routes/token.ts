@@ -21,7 +21,7 @@ export const tokenRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { c
   app.addHook('preHandler', async (request, reply) => {
     const carrier = (request.method === 'POST' ? request.body : request.query) as
       { access_token?: unknown } | undefined;
-    const userId = ctx.accounts.userForAccessToken(carrier?.access_token);
+    const userId = await ctx.accounts.userForAccessToken(carrier?.access_token);
     if (userId === null) return reply.code(200).send(UNAUTHORIZED);
     request.userId = userId;
   });

@@ -18,7 +18,7 @@ export const webPushRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
       },
     },
     async (request) =>
-      ctx.webPush.remove(request.body.endpoint)
+      (await ctx.webPush.remove(request.body.endpoint))
         ? ok(null, 'subscription removed')
         : fail(404, 'no such subscription'),
   );
@@ -64,7 +64,7 @@ export const webPushSubscriptionRoutes: FastifyPluginAsync<{ ctx: Context }> = a
       if (!acceptableEndpoint(subscription.endpoint, ctx.options.loopbackPushEndpoints)) {
         return fail(400, 'endpoint must be an https URL');
       }
-      ctx.webPush.register(alias, subscription, ctx.now());
+      await ctx.webPush.register(alias, subscription, ctx.now());
       return ok(null, 'subscription registered');
     },
   );

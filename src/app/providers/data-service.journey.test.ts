@@ -31,7 +31,7 @@ describe('DataService against the stand-in service', () => {
     const { ServiceClient } = (await load(
       'client.ts',
     )) as typeof import('../../../service/src/client.ts');
-    service = await startServer({ host: '127.0.0.1', port: 0, db: ':memory:' });
+    service = await startServer({ host: '127.0.0.1', port: 0, database: { file: ':memory:' } });
     client = new ServiceClient(service.url);
   });
 

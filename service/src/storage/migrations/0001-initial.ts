@@ -1,21 +1,21 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
-import { CATALOG } from './catalog.ts';
+import type { Migration } from '../migrate.ts';
 
-const SCHEMA = `
+/** The tables as the service first made them; a SQLite file from then already has them. */
+export const initial: Migration = {
+  name: '0001-initial',
+  up: ({ types: t }) => `
 CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id ${t.serial},
   email TEXT NOT NULL UNIQUE,
   nickname TEXT NOT NULL,
-  salt BLOB NOT NULL,
-  digest BLOB NOT NULL,
+  salt ${t.blob} NOT NULL,
+  digest ${t.blob} NOT NULL,
   active INTEGER NOT NULL DEFAULT 0,
   is_auto_notify INTEGER NOT NULL DEFAULT 0,
   created_at TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS sessions (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id ${t.serial},
   user_id INTEGER NOT NULL REFERENCES users(id),
   access_hash TEXT NOT NULL UNIQUE,
   refresh_hash TEXT NOT NULL UNIQUE,
@@ -27,13 +27,13 @@ CREATE TABLE IF NOT EXISTS mail_tokens (
   hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id),
   purpose TEXT NOT NULL CHECK (purpose IN ('activate', 'reset')),
-  salt BLOB,
-  digest BLOB,
-  created_at INTEGER NOT NULL,
-  used_at INTEGER
+  salt ${t.blob},
+  digest ${t.blob},
+  created_at ${t.bigint} NOT NULL,
+  used_at ${t.bigint}
 );
 CREATE TABLE IF NOT EXISTS outbox (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id ${t.serial},
   to_addr TEXT NOT NULL,
   subject TEXT NOT NULL,
   body TEXT NOT NULL,
@@ -54,7 +54,7 @@ CREATE TABLE IF NOT EXISTS stars (
   UNIQUE (platform, serial)
 );
 CREATE TABLE IF NOT EXISTS follows (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id ${t.serial},
   user_id INTEGER NOT NULL REFERENCES users(id),
   star_id INTEGER NOT NULL REFERENCES stars(id),
   created_at TEXT NOT NULL,
@@ -78,64 +78,19 @@ CREATE TABLE IF NOT EXISTS web_push_subscriptions (
 );
 CREATE INDEX IF NOT EXISTS web_push_by_alias ON web_push_subscriptions (alias);
 CREATE TABLE IF NOT EXISTS actions (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id ${t.serial},
   user_id INTEGER NOT NULL REFERENCES users(id),
   action TEXT NOT NULL,
   target INTEGER NOT NULL,
-  lat REAL NOT NULL,
-  lng REAL NOT NULL,
+  lat ${t.double} NOT NULL,
+  lng ${t.double} NOT NULL,
   created_at TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS feedback (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id ${t.serial},
   user_id INTEGER NOT NULL REFERENCES users(id),
   content TEXT NOT NULL,
   created_at TEXT NOT NULL
 );
-`;
-
-export function openDatabase(path: string, now: Date = new Date()): DatabaseSync {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new DatabaseSync(path);
-  db.exec('PRAGMA foreign_keys = ON');
-  if (path !== ':memory:') db.exec('PRAGMA journal_mode = WAL');
-  db.exec(SCHEMA);
-  seedCatalog(db, now);
-  return db;
-}
-
-/** Inserts catalog rooms missing from the table; rooms already there keep their live state. */
-function seedCatalog(db: DatabaseSync, now: Date): void {
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO stars
-       (id, platform, serial, nickname, title, info, is_live, began_at, end_at, known)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const minute = 60_000;
-  db.exec('BEGIN');
-  try {
-    for (const room of CATALOG) {
-      // Spread the start times so the relative times in the app differ from row to row.
-      const endAt = new Date(now.getTime() - (room.id * 47 + 90) * minute);
-      const beganAt = room.live
-        ? new Date(now.getTime() - (room.id * 7 + 5) * minute)
-        : new Date(endAt.getTime() - (room.id % 5) * 30 * minute - 60 * minute);
-      insert.run(
-        room.id,
-        room.platform,
-        room.serial,
-        room.nickname,
-        room.title,
-        JSON.stringify(room.info),
-        room.live ? 1 : 0,
-        beganAt.toISOString(),
-        endAt.toISOString(),
-        room.known ? 1 : 0,
-      );
-    }
-    db.exec('COMMIT');
-  } catch (err) {
-    db.exec('ROLLBACK');
-    throw err;
-  }
-}
+`,
+};
