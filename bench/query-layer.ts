@@ -1,7 +1,7 @@
 // Which query layer the service should use: GET /user/follow's query through Kysely (built per
 // request) and through hand-written SQL behind a thin prepared-statement adapter, on node:sqlite
 // and on PostgreSQL (LUMORA_DATABASE_URL), against a bare Fastify route, in one run.
-// Run: npx node bench/query-layer.ts [serve <engine> <layer> <port>]
+// Run: npx node bench/query-layer.ts (BENCH_SECONDS per measurement, default 5).
 import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
@@ -20,7 +20,7 @@ interface Tables {
   follows: { id: number; user_id: number; star_id: number };
 }
 
-async function serve(engine: string, layer: string, port: number) {
+async function serve(engine: string, layer: string) {
   const app = fastify();
   let query: (userId: number) => Promise<number[]>;
   if (engine === 'sqlite') {
@@ -90,7 +90,9 @@ async function serve(engine: string, layer: string, port: number) {
   }
   app.get('/bare', async () => ({ status: 200, msg: 'ok', data: null }));
   app.get('/follow', async () => ({ status: 200, msg: 'ok', data: await query(1) }));
-  await app.listen({ host: '127.0.0.1', port });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  console.log(typeof address === 'object' && address ? address.port : 0);
 }
 
 function load(port: number, path: string, seconds: number): Promise<number> {
@@ -121,16 +123,19 @@ function load(port: number, path: string, seconds: number): Promise<number> {
 
 async function main() {
   const engines = url ? ['sqlite', 'postgres'] : ['sqlite'];
-  let port = 3398;
   for (const engine of engines) {
     const rates: Record<string, number> = { bare: 0, hand: 0, kysely: 0 };
     for (let round = 0; round < ROUNDS; round++) {
       for (const layer of ['hand', 'kysely']) {
-        port++;
-        const child = spawn('node', [import.meta.filename, 'serve', engine, layer, String(port)], {
-          stdio: 'inherit',
+        const child = spawn('node', [import.meta.filename, 'serve', engine, layer], {
+          stdio: ['ignore', 'pipe', 'inherit'],
         });
         try {
+          // The server listens on a free port and prints it.
+          const port = await new Promise<number>((resolve, reject) => {
+            child.stdout.once('data', (chunk: Buffer) => resolve(Number(String(chunk).trim())));
+            child.once('exit', () => reject(new Error('the server exited')));
+          });
           await waitFor(`http://127.0.0.1:${port}/bare`, child);
           await load(port, '/follow', 1);
           rates[layer] += (await load(port, '/follow', SECONDS)) / ROUNDS;
@@ -147,6 +152,5 @@ async function main() {
   }
 }
 
-if (process.argv[2] === 'serve')
-  await serve(process.argv[3], process.argv[4], Number(process.argv[5]));
+if (process.argv[2] === 'serve') await serve(process.argv[3], process.argv[4]);
 else await main();
