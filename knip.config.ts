@@ -15,6 +15,8 @@ const config: KnipConfig = {
   // project (capacitor.config.ts keeps them out of iOS); no code imports them. The device plugin
   // is one JPush's plugin.xml asks for.
   ignoreDependencies: ['jpush-phonegap-plugin', 'cordova-plugin-jcore', 'cordova-plugin-device'],
+  // Debian's PostgreSQL and util-linux tools, which the service tests' PostgreSQL pass calls.
+  ignoreBinaries: ['runuser', 'pg_lsclusters', 'pg_ctlcluster'],
   include: ['files', 'dependencies', 'devDependencies', 'unlisted', 'binaries', 'unresolved'],
 };
 
