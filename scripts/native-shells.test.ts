@@ -15,6 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { PHONE_APP_LINK } from '../service/src/texts.ts';
 import { APP_SCHEMES } from '../src/app/device/openable-address.ts';
 import { ROOT } from './icons.ts';
 
@@ -161,6 +162,22 @@ describe('Android project', () => {
 
 describe('both projects', () => {
   const { version } = JSON.parse(read('package.json')) as { version: string };
+
+  it("open the app from the service's activation and reset pages", () => {
+    const scheme = new URL(PHONE_APP_LINK.href).protocol.slice(0, -1);
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    const main = /<activity[^>]*android:name="\.MainActivity"[\s\S]*?<\/activity>/.exec(
+      manifest,
+    )?.[0];
+    const filter = [...(main ?? '').matchAll(/<intent-filter>[\s\S]*?<\/intent-filter>/g)]
+      .map(([f]) => f)
+      .find((f) => f.includes(`<data android:scheme="${scheme}" />`));
+    assert.ok(filter, `MainActivity takes ${scheme}: addresses`);
+    for (const part of ['action.VIEW', 'category.DEFAULT', 'category.BROWSABLE']) {
+      assert.ok(filter.includes(`android.intent.${part}"`), part);
+    }
+    assert.deepEqual(plistStrings(read('ios/App/App/Info.plist'), 'CFBundleURLSchemes'), [scheme]);
+  });
 
   it("carry the app's version to the stores", () => {
     assert.match(read('android/app/build.gradle'), new RegExp(`versionName "${version}"`));

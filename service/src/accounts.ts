@@ -1,4 +1,4 @@
-import type { Database } from './storage/database.ts';
+import type { Database, Executor } from './storage/database.ts';
 import { newToken, tokenHash, type PasswordRecord } from './secrets.ts';
 import type { Profile, StoredFeedback, Tokens } from './wire.ts';
 
@@ -100,15 +100,16 @@ export class AccountStore {
 
   /**
    * Creates an account that cannot log in until activated; answers its id, or null when the mail
-   * is registered already.
+   * is registered already. `on` is the transaction to write in, if any.
    */
   async create(
     email: string,
     nickname: string,
     password: PasswordRecord,
     now: Date,
+    on: Executor = this.db,
   ): Promise<number | null> {
-    const row = await this.db.get(
+    const row = await on.get(
       this.sql.create,
       email,
       nickname,
@@ -168,15 +169,19 @@ export class AccountStore {
     return changed > 0 ? tokens : null;
   }
 
-  /** A one-time mail token; a reset token carries the new password until its link is opened. */
+  /**
+   * A one-time mail token; a reset token carries the new password until its link is opened.
+   * `on` is the transaction to write in, with the mail that carries the token.
+   */
   async newMailToken(
     userId: number,
     purpose: MailPurpose,
     now: Date,
     pending?: PasswordRecord,
+    on: Executor = this.db,
   ): Promise<string> {
     const token = newToken();
-    await this.db.run(
+    await on.run(
       this.sql.newMailToken,
       tokenHash(token),
       userId,

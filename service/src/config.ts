@@ -1,5 +1,6 @@
 import type { Writable } from 'node:stream';
 import type { DatabaseConfig } from './storage/database.ts';
+import { DEFAULT_MAIL_OPTIONS, mailOptionsFromEnv, type MailOptions } from './mail/settings.ts';
 
 export interface MailSummary {
   to: string;
@@ -33,7 +34,12 @@ export interface ServiceOptions {
   devRoutes: boolean;
   /** Fastify logger: off, on (stdout), or into a given stream. */
   logger: boolean | Writable;
-  /** Told of each mail sent (address, subject, links); the mail text is never passed. */
+  /** SMTP delivery, retries, and the app's address that the mail links' pages point back to. */
+  mail: MailOptions;
+  /**
+   * Told of each mail kept in the outbox without a mail server (address, subject, links); the
+   * mail text is never passed.
+   */
   printMail?: (mail: MailSummary) => void;
   /** Base of the absolute URLs the service hands out; defaults to http://host:port/ once bound. */
   publicUrl?: string;
@@ -71,6 +77,7 @@ export function defaultOptions(): ServiceOptions {
     devRoutes: true,
     logger: false,
     attemptLimits: DEFAULT_ATTEMPT_LIMITS,
+    mail: DEFAULT_MAIL_OPTIONS,
     vapidSubject: 'mailto:mervik@lumora.app',
     loopbackPushEndpoints: true,
   };
@@ -95,6 +102,10 @@ function databaseUrl(value: string | undefined): string | undefined {
 
 export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
   const production = env.NODE_ENV === 'production';
+  // Mail links must reach people, not this machine's own address.
+  if (production && !env.LUMORA_PUBLIC_URL) {
+    throw new Error('LUMORA_PUBLIC_URL is required in production: the mail links are built on it');
+  }
   const origins = env.LUMORA_CORS_ORIGINS?.split(',')
     .map((o) => o.trim())
     .filter((o) => o !== '');
@@ -134,6 +145,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
           1,
         ) * 1000,
     },
+    mail: mailOptionsFromEnv(env, production),
     vapidPublicKey: env.LUMORA_VAPID_PUBLIC_KEY || undefined,
     vapidPrivateKey: env.LUMORA_VAPID_PRIVATE_KEY || undefined,
     vapidSubject: env.LUMORA_VAPID_SUBJECT || 'mailto:mervik@lumora.app',

@@ -1,6 +1,6 @@
 import type { AccountStore } from './accounts.ts';
 import type { ServiceOptions } from './config.ts';
-import type { Outbox } from './mail.ts';
+import type { MailSender, Outbox } from './mail/index.ts';
 import type { Database } from './storage/database.ts';
 import type { LiveAnnouncer, PushHub } from './push.ts';
 import type { WebPushChannel } from './web-push.ts';
@@ -30,6 +30,8 @@ export interface Context {
   accounts: AccountStore;
   stars: StarStore;
   outbox: Outbox;
+  /** Delivers the outbox's mails; absent without a mail server. Woken after each commit. */
+  mailer: MailSender | undefined;
   push: PushHub;
   webPush: WebPushChannel;
   live: LiveAnnouncer;

@@ -1,8 +1,19 @@
 import { optionsFromEnv, type MailSummary } from './config.ts';
 import { startServer } from './server.ts';
 
-const options = optionsFromEnv(process.env);
-// Mail links carry one-time tokens: print them only where the dev outbox exists anyway.
+function settings() {
+  try {
+    return optionsFromEnv(process.env);
+  } catch (err) {
+    // A setting that is missing or unsafe: say which, without a stack trace.
+    console.error(`Lumora service not started: ${(err as Error).message}`);
+    process.exit(1);
+  }
+}
+
+const options = settings();
+// Told only of mails kept without a mail server. Their links carry one-time tokens: printed only
+// where the dev outbox shows them anyway.
 options.printMail = (mail: MailSummary) => {
   const links = options.devRoutes ? mail.links.map((l) => `\n  ${l}`).join('') : '';
   console.log(`[mail] to ${mail.to}: ${mail.subject}${links}`);
@@ -10,6 +21,12 @@ options.printMail = (mail: MailSummary) => {
 
 const server = await startServer(options);
 console.log(`Lumora service listening at ${server.listenUrl}`);
+const smtp = options.mail.smtp;
+console.log(
+  smtp
+    ? `Mail goes out through ${smtp.describe()} from ${smtp.from}`
+    : `No LUMORA_SMTP_URL: mails stay in the outbox (${server.url}dev/outbox)`,
+);
 
 let stopping = false;
 async function stop(signal: string) {

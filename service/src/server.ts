@@ -11,9 +11,9 @@ import {
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { defaultOptions, type ServiceOptions } from './config.ts';
-import { AccountStore } from './accounts.ts';
+import { AccountStore, MAIL_TOKEN_TTL_MS } from './accounts.ts';
 import { fail, type Context } from './context.ts';
-import { Outbox } from './mail.ts';
+import { openMailer } from './mail/index.ts';
 import { LiveAnnouncer, PushHub } from './push.ts';
 import { accountRoutes } from './routes/account.ts';
 import { devRoutes } from './routes/dev.ts';
@@ -149,11 +149,21 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
     onError: (endpoint, err) =>
       app.log.warn({ pushService: new URL(endpoint).origin, err: String(err) }, 'web push failed'),
   });
+  const mailer = openMailer(db, options.mail, {
+    log: {
+      info: (fields, msg) => app.log.info(fields, msg),
+      warn: (fields, msg) => app.log.warn(fields, msg),
+      error: (fields, msg) => app.log.error(fields, msg),
+    },
+    maxAgeMs: MAIL_TOKEN_TTL_MS,
+    print: options.printMail,
+  });
   const ctx: Context = {
     db,
     accounts: new AccountStore(db),
     stars,
-    outbox: new Outbox(db, options.printMail),
+    outbox: mailer.outbox,
+    mailer: mailer.sender,
     push,
     webPush,
     live: new LiveAnnouncer([push, webPush]),
@@ -170,9 +180,12 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
     clientErrorHandler: answerClientError,
   });
   app.addHook('onClose', async () => {
+    await mailer.sender?.close();
     await webPush.settled();
     await db.close();
   });
+  // Mails left by an earlier run, or by a sink that was down, go out once the service is up.
+  app.addHook('onReady', async () => mailer.sender?.wake());
   app.addHook('onListen', async () => {
     const address = app.server.address();
     if (address && typeof address === 'object') boundPort = address.port;

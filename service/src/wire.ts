@@ -82,6 +82,12 @@ export interface CatalogEntry {
   is_live: boolean;
 }
 
+/**
+ * Where a mail stands: `kept` only in the outbox (no mail server is set), `pending` to be sent,
+ * `sent` accepted by the mail server, `failed` given up.
+ */
+export type MailState = 'kept' | 'pending' | 'sent' | 'failed';
+
 /** A row of `GET /dev/outbox`. */
 export interface OutboxMail {
   id: number;
@@ -89,7 +95,14 @@ export interface OutboxMail {
   subject: string;
   text: string;
   links: string[];
-  sent_at: string;
+  state: MailState;
+  attempts: number;
+  /** When the mail was written (ISO 8601); also its Date header. */
+  created_at: string;
+  /** When the mail server accepted it. */
+  sent_at: string | null;
+  /** The last failure: the server's reply code and text, or the connection's error code. */
+  error: string | null;
 }
 
 /** A row of `GET /dev/actions`. */

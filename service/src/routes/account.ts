@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { fail, ok, UNAUTHORIZED, type Context } from '../context.ts';
 import { attemptLimiter, normaliseMail } from '../limits.ts';
 import { checkPassword, hashPassword } from '../secrets.ts';
-import { activationMail, PAGES, resetMail, type HtmlPage } from '../texts.ts';
+import { activationMail, appLink, mailLinkPages, resetMail, type HtmlPage } from '../texts.ts';
 
 function plausibleMail(email: string): boolean {
   return email.length <= 254 && /^[^\s@]+@[^\s@]+$/.test(email);
@@ -22,6 +22,7 @@ const tokenParams = (name: string) =>
 /** Registration, login, password reset, token refresh and the mail links: no access token. */
 export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
   const { accounts, outbox } = ctx;
+  const pages = mailLinkPages(appLink(ctx.options.mail.appUrl));
   // Compared against when the mail is unknown, so both failures take the same time.
   const decoy = await hashPassword('decoy');
   // Every attempt that could guess a password or flood a mailbox counts.
@@ -51,15 +52,18 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
       // Hashed before the check, so that nothing can come between the check and the insert.
       const password = await hashPassword(request.body.password);
       const now = ctx.now();
-      // One statement checks and inserts, so two registrations of one mail cannot both pass.
-      const userId = await accounts.create(email, nickname, password, now);
-      if (userId === null) return fail(409, 'mail already registered');
-      const token = await accounts.newMailToken(userId, 'activate', now);
-      await outbox.send(
-        email,
-        activationMail(nickname, `${ctx.baseUrl()}auth/activate/${token}`),
-        now,
-      );
+      // The account, its token and the mail that carries it are written together, or not at all.
+      const made = await ctx.db.transaction(async (tx) => {
+        // One statement checks and inserts, so two registrations of one mail cannot both pass.
+        const userId = await accounts.create(email, nickname, password, now, tx);
+        if (userId === null) return false;
+        const token = await accounts.newMailToken(userId, 'activate', now, undefined, tx);
+        const link = `${ctx.baseUrl()}auth/activate/${token}`;
+        await outbox.add(tx, email, activationMail(nickname, link), now);
+        return true;
+      });
+      if (!made) return fail(409, 'mail already registered');
+      ctx.mailer?.wake();
       return ok(null, 'activation mail sent');
     },
   );
@@ -87,9 +91,12 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
       if (!user) return fail(404, 'no account with this mail');
       const now = ctx.now();
       const pending = await hashPassword(request.body.password);
-      const token = await accounts.newMailToken(user.id, 'reset', now, pending);
-      const link = `${ctx.baseUrl()}auth/confirm-reset/${token}`;
-      await outbox.send(user.email, resetMail(user.nickname, link), now);
+      await ctx.db.transaction(async (tx) => {
+        const token = await accounts.newMailToken(user.id, 'reset', now, pending, tx);
+        const link = `${ctx.baseUrl()}auth/confirm-reset/${token}`;
+        await outbox.add(tx, user.email, resetMail(user.nickname, link), now);
+      });
+      ctx.mailer?.wake();
       return ok(null, 'confirmation mail sent');
     },
   );
@@ -105,19 +112,19 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
 
   app.get<{ Params: { token: string } }>('/auth/activate/:token', async (request, reply) => {
     const row = await accounts.takeMailToken(request.params.token, 'activate', ctx.now());
-    if (!row) return htmlReply(reply, PAGES.badActivation);
+    if (!row) return htmlReply(reply, pages.badActivation);
     await accounts.activate(row.user_id);
-    return htmlReply(reply, PAGES.activated);
+    return htmlReply(reply, pages.activated);
   });
 
   app.get<{ Params: { token: string } }>('/auth/confirm-reset/:token', async (request, reply) => {
     const now = ctx.now();
     const row = await accounts.takeMailToken(request.params.token, 'reset', now);
-    if (!row || !row.salt || !row.digest) return htmlReply(reply, PAGES.badReset);
+    if (!row || !row.salt || !row.digest) return htmlReply(reply, pages.badReset);
     // Opening the link proves the mailbox, so it also activates an account never activated.
     await accounts.setPassword(row.user_id, { salt: row.salt, digest: row.digest });
     await accounts.retireResets(row.user_id, now);
-    return htmlReply(reply, PAGES.passwordReset);
+    return htmlReply(reply, pages.passwordReset);
   });
 };
 

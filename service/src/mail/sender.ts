@@ -1,0 +1,154 @@
+import { randomUUID } from 'node:crypto';
+import { composeMessage, type QueuedMail } from './compose.ts';
+import type { MailQueue } from './outbox.ts';
+import type { RetryPolicy } from './settings.ts';
+import { classifyFailure, type DeliveryFailure, type MailTransport } from './transport.ts';
+
+/** pino's shape: an object of fields, then the message. */
+export interface MailLog {
+  info(fields: object, msg: string): void;
+  warn(fields: object, msg: string): void;
+  error(fields: object, msg: string): void;
+}
+
+export interface SenderOptions {
+  /** The From header. */
+  from: string;
+  retry: RetryPolicy;
+  pollMs: number;
+  /** A mail older than this is given up: the link it carries no longer works. */
+  maxAgeMs: number;
+  log: MailLog;
+  now?: () => number;
+}
+
+// How long a claim holds a mail against other instances: far longer than one attempt can take
+// (see the transport's time-outs), so only a sender that died loses its mails to another.
+const CLAIM_MS = 5 * 60_000;
+
+function describe(f: DeliveryFailure): string {
+  return [f.responseCode ?? f.code ?? 'error', f.response].filter(Boolean).join(' ');
+}
+
+/**
+ * Delivers the outbox's pending mails, one at a time, after the transactions that wrote them.
+ * Runs when woken (a mail was just written), when a retry falls due, and every `pollMs` for mails
+ * written by other instances or left behind by one that stopped.
+ */
+export class MailSender {
+  private readonly queue: MailQueue;
+  private readonly transport: MailTransport;
+  private readonly options: SenderOptions;
+  private readonly now: () => number;
+  /** This run's name on its claims: a claim left by an earlier run is not taken for its own. */
+  private readonly owner = randomUUID();
+  private running: Promise<void> | undefined;
+  private again = false;
+  private closed = false;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(queue: MailQueue, transport: MailTransport, options: SenderOptions) {
+    this.queue = queue;
+    this.transport = transport;
+    this.options = options;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Looks for due mail now; a call during a pass makes it look once more at its end. */
+  wake(): void {
+    if (this.closed) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    clearTimeout(this.timer);
+    this.running = this.run().finally(() => {
+      this.running = undefined;
+    });
+  }
+
+  /** Resolves once a pass that began after this call has sent every mail then due. */
+  async drain(): Promise<void> {
+    await this.running;
+    this.wake();
+    await this.running;
+  }
+
+  /** Stops taking mail; a delivery under way finishes first. */
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.timer);
+    await this.running;
+    this.transport.close();
+  }
+
+  private async run(): Promise<void> {
+    try {
+      do {
+        this.again = false;
+        await this.sendDue();
+      } while (this.again && !this.closed);
+      if (!this.closed) await this.schedule();
+    } catch (err) {
+      this.options.log.error({ err: String(err) }, 'mail outbox failed');
+      if (!this.closed) this.arm(this.options.pollMs);
+    }
+  }
+
+  private async sendDue(): Promise<void> {
+    for (;;) {
+      if (this.closed) return;
+      const now = this.now();
+      // One mail per claim: a claim taken for a batch could run out before its last mail's turn.
+      const mail = await this.queue.claim(this.owner, now, now + CLAIM_MS);
+      if (mail === undefined) return;
+      await this.deliver(mail);
+    }
+  }
+
+  private async deliver(mail: QueuedMail): Promise<void> {
+    const { log, maxAgeMs } = this.options;
+    const fields = { mail: mail.id, to: mail.to, subject: mail.subject };
+    if (this.now() - mail.createdAt.getTime() > maxAgeMs) {
+      await this.queue.failed(mail.id, this.owner, 'expired before delivery');
+      log.warn({ ...fields, attempts: mail.attempts - 1 }, 'mail given up: expired');
+      return;
+    }
+    try {
+      await this.transport.send(composeMessage(mail, this.options.from));
+    } catch (err) {
+      const failure = classifyFailure(err);
+      const detail = { ...fields, attempt: mail.attempts, ...failure };
+      if (failure.permanent) {
+        await this.queue.failed(mail.id, this.owner, describe(failure));
+        log.warn(detail, 'mail given up: refused by the mail server');
+      } else {
+        const waitMs = this.backoff(mail.attempts);
+        await this.queue.deferred(mail.id, this.owner, this.now() + waitMs, describe(failure));
+        log.warn({ ...detail, retryInMs: waitMs }, 'mail deferred');
+      }
+      return;
+    }
+    await this.queue.sent(mail.id, this.owner, this.now());
+    log.info({ ...fields, attempt: mail.attempts }, 'mail sent');
+  }
+
+  /** Doubles with each attempt, capped, with jitter so that instances do not retry in step. */
+  private backoff(attempts: number): number {
+    const { firstMs, maxMs } = this.options.retry;
+    const full = Math.min(maxMs, firstMs * 2 ** Math.min(attempts - 1, 30));
+    return Math.round(full * (0.5 + Math.random() * 0.5));
+  }
+
+  private async schedule(): Promise<void> {
+    const due = await this.queue.nextDue();
+    const wait = due === undefined ? this.options.pollMs : due - this.now();
+    this.arm(Math.max(0, Math.min(this.options.pollMs, wait)));
+  }
+
+  private arm(ms: number): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.wake(), ms);
+    this.timer.unref();
+  }
+}
