@@ -1,7 +1,8 @@
 // Notifications tab with 100 and 10,000 rows, at 1× and 4× CPU throttling: the first screen after
 // a refresh, and the longest main-thread task while refreshing and while scrolling the whole list.
 // Run: npx node bench/notify-scroll.ts (see bench/README.md).
-import { devices, type Browser, type Page } from '@playwright/test';
+import { devices, type CDPSession, type Page } from '@playwright/test';
+import { loadavg } from 'node:os';
 import { launchChromium, startServers } from './support.ts';
 
 const SERVICE_PORT = Number(process.env['BENCH_SERVICE_PORT'] ?? 3390);
@@ -13,6 +14,8 @@ const DEVICE = process.env['BENCH_DEVICE'] ?? 'Pixel 7';
 const LOAD_RUNS = Number(process.env['BENCH_LOAD_RUNS'] ?? 7);
 /** Scroll speed of the simulated fling, in px per frame. */
 const SCROLL_STEP = Number(process.env['BENCH_SCROLL_STEP'] ?? 400);
+/** Full scrolls per size and rate; the figures are their medians. */
+const SCROLL_RUNS = Number(process.env['BENCH_SCROLL_RUNS'] ?? 1);
 const ENTRY = 'app-notify [data-row-id]';
 const SCROLLER = 'app-notify .entries';
 const REFRESH = 'app-notify ion-toolbar ion-button:has(ion-icon[name="refresh"])';
@@ -138,51 +141,116 @@ async function timedRefresh(page: Page, marker: string): Promise<number> {
   );
 }
 
-interface Trace {
-  traceEvents: {
-    name: string;
-    ph: string;
-    pid: number;
-    tid: number;
-    dur?: number;
-    args?: { name?: string };
-  }[];
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string; usedHeapSizeBefore?: number; usedHeapSizeAfter?: number };
 }
 
+interface ThreadFigures {
+  longest: number;
+  busy: number;
+  /** Bytes the collector freed, and how many collections of each kind. */
+  freed: number;
+  minorGcs: number;
+  majorGcs: number;
+  majorGcMs: number;
+}
+
+const noFigures = (): ThreadFigures => ({
+  longest: 0,
+  busy: 0,
+  freed: 0,
+  minorGcs: 0,
+  majorGcs: 0,
+  majorGcMs: 0,
+});
+
 /**
- * Runs `work` under a trace; answers the longest task on the page's main thread and the time
- * that thread was busy with tasks, in ms.
+ * Runs `work` under a trace; answers, for the page's main thread: the longest task and the time
+ * it was busy with tasks (ms), what the collector freed and how often it ran, and the JS heap
+ * allocated meanwhile (what the heap grew by plus what was freed). The trace is streamed: CDP
+ * hands it over in chunks of events, folded as they come, since a whole scroll's trace can
+ * outgrow the longest string Node can hold.
  */
-async function mainThread(browser: Browser, page: Page, work: () => Promise<unknown>) {
-  await browser.startTracing(page, {
-    categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'],
+async function mainThread(cdp: CDPSession, work: () => Promise<unknown>) {
+  // Per thread until the trace ends: its name comes in the trace's metadata, at the end.
+  const threads = new Map<string, ThreadFigures>();
+  const main = new Set<string>();
+  const fold = (e: TraceEvent) => {
+    const thread = `${e.pid}:${e.tid}`;
+    if (e.name === 'thread_name') {
+      if (e.args?.name === 'CrRendererMain') main.add(thread);
+      return;
+    }
+    if (e.ph !== 'X' && e.ph !== 'B') return;
+    let figures = threads.get(thread);
+    if (!figures) threads.set(thread, (figures = noFigures()));
+    const ms = (e.dur ?? 0) / 1000;
+    if (e.name === 'RunTask') {
+      figures.longest = Math.max(figures.longest, ms);
+      figures.busy += ms;
+    } else if (e.name === 'MinorGC' || e.name === 'MajorGC') {
+      const { usedHeapSizeBefore: before = 0, usedHeapSizeAfter: after = 0 } = e.args ?? {};
+      figures.freed += Math.max(0, before - after);
+      if (e.name === 'MinorGC') figures.minorGcs++;
+      else {
+        figures.majorGcs++;
+        figures.majorGcMs += ms;
+      }
+    }
+  };
+  const collect = ({ value }: { value: object[] }) => (value as TraceEvent[]).forEach(fold);
+  cdp.on('Tracing.dataCollected', collect);
+  const complete = new Promise<void>((resolve) =>
+    cdp.once('Tracing.tracingComplete', () => resolve()),
+  );
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heapBefore = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: [
+        'toplevel',
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'v8',
+      ],
+    },
   });
-  let trace: Trace;
   try {
     await work();
   } finally {
-    trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as Trace;
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', collect);
   }
-  const main = new Set(
-    trace.traceEvents
-      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  const tasks = trace.traceEvents.filter(
-    (e) => e.name === 'RunTask' && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`),
-  );
-  const durations = tasks.map((e) => (e.dur ?? 0) / 1000);
-  // A full scroll holds too many tasks to spread them into Math.max.
-  return {
-    longest: durations.reduce((a, b) => Math.max(a, b), 0),
-    busy: durations.reduce((a, b) => a + b, 0),
-  };
+  const heapAfter = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  const total = noFigures();
+  for (const thread of main) {
+    const figures = threads.get(thread);
+    if (!figures) continue;
+    total.longest = Math.max(total.longest, figures.longest);
+    total.busy += figures.busy;
+    total.freed += figures.freed;
+    total.minorGcs += figures.minorGcs;
+    total.majorGcs += figures.majorGcs;
+    total.majorGcMs += figures.majorGcMs;
+  }
+  return { ...total, allocated: heapAfter - heapBefore + total.freed };
 }
 
 interface ScrollFigures {
   frames: number;
   longestFrameMs: number;
+  p95FrameMs: number;
+  over16: number;
+  over33: number;
   over50: number;
+  over100: number;
   renderedMax: number;
   rows: number;
 }
@@ -216,10 +284,16 @@ async function scrollThrough(page: Page, step: number, lastId: number): Promise<
             // One more frame so the last step's work is counted.
             requestAnimationFrame((end) => {
               deltas.push(end - last);
+              const sorted = [...deltas].sort((a, b) => a - b);
+              const over = (ms: number) => deltas.filter((d) => d > ms).length;
               resolve({
                 frames: deltas.length,
-                longestFrameMs: Math.max(...deltas),
-                over50: deltas.filter((d) => d > 50).length,
+                longestFrameMs: sorted[sorted.length - 1],
+                p95FrameMs: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))],
+                over16: over(16.7),
+                over33: over(33),
+                over50: over(50),
+                over100: over(100),
                 renderedMax,
                 rows: seen.size,
               });
@@ -238,16 +312,23 @@ async function scrollThrough(page: Page, step: number, lastId: number): Promise<
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 const ms = (value: number) => value.toFixed(1);
+const mb = (bytes: number) => (bytes / 1e6).toFixed(2);
 
 interface Figures {
   firstScreenMs: number;
   refreshTaskMs: number;
   scrollTaskMs: number;
-  scrollBusyMs: number;
-  scroll: ScrollFigures;
 }
 
+/** The machine's load average over the last minute, as `uptime` shows it. */
+const load = () => loadavg()[0].toFixed(1);
+
 async function main(): Promise<void> {
+  console.log(
+    `load average at start ${load()} (${loadavg().length} figures: 1, 5, 15 min: ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(', ')})`,
+  );
   const servers = await startServers(SERVICE_PORT, APP_PORT);
   const results = new Map<string, Figures>();
   try {
@@ -280,31 +361,55 @@ async function main(): Promise<void> {
         }
         const marker = `新来的${++pushed}`;
         await pushOne(page, marker);
-        const refresh = await mainThread(browser, page, async () => {
+        const refresh = await mainThread(cdp, async () => {
           await timedRefresh(page, marker);
           // Whatever the load leaves behind (pictures decoding, late renders) is counted too.
           await page.waitForTimeout(1000);
         });
-        let scroll!: ScrollFigures;
-        const scrolling = await mainThread(browser, page, async () => {
-          scroll = await scrollThrough(page, SCROLL_STEP, 1);
-        });
-        const figures = {
+        console.log(
+          `${size} rows, CPU ${rate}×: first screen median ${ms(median(loads))} ms ` +
+            `(runs ${loads.map((l) => l.toFixed(0)).join(', ')}); longest task in a refresh ` +
+            `${ms(refresh.longest)} ms; load average ${load()}`,
+        );
+        const scrolls: { scroll: ScrollFigures; thread: ThreadFigures & { allocated: number } }[] =
+          [];
+        for (let run = 0; run < SCROLL_RUNS; run++) {
+          const loadBefore = load();
+          let scroll!: ScrollFigures;
+          const thread = await mainThread(cdp, async () => {
+            scroll = await scrollThrough(page, SCROLL_STEP, 1);
+          });
+          scrolls.push({ scroll, thread });
+          const perThousand = (thread.allocated / scroll.rows) * 1000;
+          console.log(
+            `  full scroll ${run + 1}/${SCROLL_RUNS} (load average ${loadBefore} → ${load()}): ` +
+              `${scroll.frames} frames over ${scroll.rows} rows; frames over 16.7 ms ` +
+              `${scroll.over16}, over 33 ms ${scroll.over33}, over 50 ms ${scroll.over50}, over ` +
+              `100 ms ${scroll.over100}; p95 ${ms(scroll.p95FrameMs)} ms, longest ` +
+              `${ms(scroll.longestFrameMs)} ms; longest task ${ms(thread.longest)} ms, busy ` +
+              `${ms(thread.busy)} ms; JS heap allocated ${mb(thread.allocated)} MB ` +
+              `(${mb(perThousand)} MB per 1,000 rows), collections ${thread.minorGcs} minor, ` +
+              `${thread.majorGcs} full (${ms(thread.majorGcMs)} ms); entries in the DOM at most ` +
+              `${scroll.renderedMax}`,
+          );
+        }
+        const mid = (pick: (run: (typeof scrolls)[number]) => number) => median(scrolls.map(pick));
+        if (SCROLL_RUNS > 1) {
+          console.log(
+            `  median of ${SCROLL_RUNS}: frames over 16.7 ms ${mid((r) => r.scroll.over16)}, ` +
+              `over 33 ms ${mid((r) => r.scroll.over33)}, over 50 ms ` +
+              `${mid((r) => r.scroll.over50)}, over 100 ms ${mid((r) => r.scroll.over100)}; ` +
+              `p95 ${ms(mid((r) => r.scroll.p95FrameMs))} ms, longest ` +
+              `${ms(mid((r) => r.scroll.longestFrameMs))} ms; JS heap allocated per 1,000 rows ` +
+              `${mb(mid((r) => (r.thread.allocated / r.scroll.rows) * 1000))} MB; full ` +
+              `collections ${mid((r) => r.thread.majorGcs)}`,
+          );
+        }
+        results.set(`${size}@${rate}`, {
           firstScreenMs: median(loads),
           refreshTaskMs: refresh.longest,
-          scrollTaskMs: scrolling.longest,
-          scrollBusyMs: scrolling.busy,
-          scroll,
-        };
-        results.set(`${size}@${rate}`, figures);
-        console.log(
-          `${size} rows, CPU ${rate}×: first screen median ${ms(figures.firstScreenMs)} ms ` +
-            `(runs ${loads.map((l) => l.toFixed(0)).join(', ')}); longest task: refresh ` +
-            `${ms(figures.refreshTaskMs)} ms, scroll ${ms(figures.scrollTaskMs)} ms; scroll busy ` +
-            `${ms(figures.scrollBusyMs)} ms in ${scroll.frames} ` +
-            `frames over ${scroll.rows} rows, longest frame ${ms(scroll.longestFrameMs)} ms, ` +
-            `frames over 50 ms: ${scroll.over50}, entries in the DOM at most: ${scroll.renderedMax}`,
-        );
+          scrollTaskMs: mid((r) => r.thread.longest),
+        });
       }
       await cdp.detach();
       await context.close();

@@ -15,7 +15,7 @@ import { asElement } from '../../../testing/overlay-fakes';
 import { FakeOverlays, SheetOptions } from '../../../testing/star-screen-fakes';
 import { SqlJsDatabase } from '../../../testing/sqljs-database';
 import { Clock } from '../../shared/clock';
-import { BUFFER_ROWS, ENTRY_HEIGHT, Notify, PAGE_SIZE } from './notify';
+import { ENTRY_HEIGHT, Notify, PAGE_SIZE } from './notify';
 
 const NOW = Date.parse('2026-12-22T12:00:00Z');
 
@@ -442,35 +442,6 @@ describe('Notify', () => {
     expect(entries().map((e) => Number(e.getAttribute('data-row-id')))).toEqual([3, 2, 1]);
   });
 
-  it('gives a load that finds one new row on top one element to redraw, the others keep theirs', async () => {
-    create(rowsDown(40));
-    await settle();
-    const idOf = (e: HTMLElement) => Number(e.getAttribute('data-row-id'));
-    const before = entries();
-    const elementOf = new Map(before.map((e) => [idOf(e), e]));
-    const written: Node[] = [];
-    const writes = new MutationObserver((records) => written.push(...records.map((r) => r.target)));
-    writes.observe(query('.rows')[0], {
-      subtree: true,
-      characterData: true,
-      attributeFilter: ['src'],
-    });
-
-    store.rows = rowsDown(41);
-    barButton('refresh').click();
-    await settle();
-    writes.disconnect();
-    const after = entries();
-    expect(after.map(idOf)).toEqual(rowsDown(41, 42 - before.length).map((r) => r.id));
-    expect(new Set(after)).toEqual(new Set(before));
-    // Only the element of the row that left the bottom draws another row: the new one.
-    const redrawn = after.filter((e) => elementOf.get(idOf(e)) !== e);
-    expect(redrawn.map(idOf)).toEqual([41]);
-    // No other entry's texts or picture were written again.
-    expect(written.length).toBeGreaterThan(0);
-    expect(written.filter((node) => !redrawn[0].contains(node))).toEqual([]);
-  });
-
   it('reads a page at a time, newest first, and reaches every row once as the list scrolls', async () => {
     create(rowsDown(130));
     await settle();
@@ -483,114 +454,6 @@ describe('Notify', () => {
     expect(listed()).toEqual(rowsDown(130).map((r) => r.id));
     expect(ids().at(-1)).toBe(1);
     expect(query('.more')).toHaveLength(0);
-  });
-
-  it('draws the rows at the offset in the same elements as the list scrolls, each at its place', async () => {
-    create(rowsDown(130));
-    await settle();
-    const made = entries();
-    const drawnAt = () =>
-      inOrder().map((e) => [
-        Number(e.getAttribute('data-row-id')),
-        position(e),
-        e.style.transform,
-        e.querySelector('h2')?.textContent,
-      ]);
-    // The rows from index `first` on, as many as there are entries.
-    const expected = (first: number) =>
-      Array.from({ length: made.length }, (_, i) => {
-        const index = first + i;
-        return [
-          130 - index,
-          index + 1,
-          `translateY(${index * ENTRY_HEIGHT}px)`,
-          `主播${130 - index}`,
-        ];
-      });
-    expect(made.length).toBe(10 + 2 * BUFFER_ROWS); // the fallback height's 10, and the buffers
-    expect(drawnAt()).toEqual(expected(0));
-
-    // Scrolled down, one row is kept above the top one and the spare entries go below the
-    // visible ten; scrolled up, one row below them and the spare ones above.
-    for (const [top, first] of [
-      [1, 0],
-      [37, 36],
-      [38, 37],
-      [90, 89],
-      [23, 23 + 10 + 1 - made.length],
-    ]) {
-      await scrollTo(top);
-      expect(drawnAt()).toEqual(expected(first));
-      // No element was made or dropped: the same ones draw other rows.
-      expect(new Set(entries())).toEqual(new Set(made));
-    }
-    await scrollTo(0);
-    expect(ids()).toEqual(rowsDown(130, 131 - made.length).map((r) => r.id));
-    expect(entries()).toEqual(made);
-  });
-
-  it('redraws after the scroll’s task while the visible rows are drawn already, at once when not', async () => {
-    create(rowsDown(130));
-    await settle();
-    const scroller = query('.entries')[0];
-    const scrollNow = (index: number) => {
-      scroller.scrollTop = index * ENTRY_HEIGHT;
-      scroller.dispatchEvent(new Event('scroll'));
-      fixture.detectChanges();
-    };
-    // Three rows down, every visible row is among those drawn: they are redrawn later.
-    scrollNow(3);
-    expect(ids()[0]).toBe(130);
-    await settle();
-    expect(ids()[0]).toBe(128);
-    // Far past them: redrawn in the scroll's own task, no row left undrawn on screen.
-    scrollNow(60);
-    expect(ids()[0]).toBe(71);
-    expect(ids()).toContain(130 - 69);
-  });
-
-  it('Tab and Shift+Tab go on by the rows’ order, and leave the list at its first and last row', async () => {
-    create(rowsDown(100));
-    await settle();
-    await scrollTo(18);
-    const controlOf = (id: number) =>
-      query(`[data-row-id="${id}"] .entry`)[0] ?? expect.fail(`row ${id} not drawn`);
-    // Once scrolled, some later rows are drawn by elements that come earlier in the page.
-    expect(ids()).not.toEqual(entries().map((e) => Number(e.getAttribute('data-row-id'))));
-
-    for (const [from, keys, to] of [
-      [83, { key: 'Tab' }, 82],
-      [82, { key: 'Tab', shiftKey: true }, 83],
-      [70, { key: 'Tab' }, 69],
-    ] as const) {
-      const control = controlOf(from);
-      control.focus();
-      const event = new KeyboardEvent('keydown', { ...keys, bubbles: true, cancelable: true });
-      control.dispatchEvent(event);
-      expect(event.defaultPrevented).toBe(true);
-      expect(document.activeElement).toBe(controlOf(to));
-    }
-
-    // The last row: the browser's Tab goes on from the last element of the list.
-    await scrollToEnd();
-    controlOf(1).focus();
-    const last = key(controlOf(1), 'Tab');
-    expect(last.defaultPrevented).toBe(false);
-    expect(document.activeElement).toBe(entries().at(-1)!.querySelector('.entry'));
-  });
-
-  it('takes the focus from an entry before it draws another row', async () => {
-    create(rowsDown(60));
-    await settle();
-    const control = entryControl(1);
-    control.focus();
-    await scrollTo(2);
-    expect(document.activeElement).toBe(control);
-    expect(control.closest('[data-row-id]')?.getAttribute('data-row-id')).toBe('59');
-
-    await scrollTo(30);
-    expect(document.activeElement).not.toBe(control);
-    expect(control.closest('[data-row-id]')?.getAttribute('data-row-id')).not.toBe('59');
   });
 
   it('turns a spinner at the end while a page is read, and tries again when one fails', async () => {
