@@ -4,6 +4,7 @@
 import { devices, type Browser } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { resolve } from 'node:path';
 import { launchChromium, startServers } from './support.ts';
 
@@ -19,7 +20,7 @@ const VERBOSE = process.env['BENCH_VERBOSE'] === '1';
 /** `unthrottled`, `throttled` or both (the default). */
 const CONDITIONS = (process.env['BENCH_CONDITIONS'] ?? 'unthrottled,throttled').split(',');
 
-const TARGETS = { js: 1.2, unthrottled: 1.1, throttled: 1.2 };
+const TARGETS = { js: 1.2, unthrottled: 1.1, throttled: 1.05 };
 /** DevTools' Slow 4G, as the targets name it. */
 const SLOW_4G = {
   offline: false,
@@ -127,7 +128,7 @@ function serveBaseline(): () => void {
   }
   const child = spawn(
     'node',
-    ['e2e/support/static-server.ts', BASELINE_DIR, String(BASELINE_PORT)],
+    ['e2e/support/static-server.ts', BASELINE_DIR, String(BASELINE_PORT), '--gzip'],
     { stdio: 'ignore' },
   );
   return () => child.kill();
@@ -147,7 +148,8 @@ async function waitUp(url: string): Promise<void> {
 
 async function main(): Promise<void> {
   const stopBaseline = serveBaseline();
-  const servers = await startServers(SERVICE_PORT, APP_PORT);
+  // Compressed, as a host serves them: uncompressed, the main file's download swamps the rest.
+  const servers = await startServers(SERVICE_PORT, APP_PORT, { gzip: true });
   const browser = await launchChromium();
   let failed = false;
   try {
@@ -163,7 +165,12 @@ async function main(): Promise<void> {
         init: `localStorage.setItem('CapacitorStorage.LOGIN', 'true')`,
       },
     ];
-    console.log(`first screen on ${DEVICE}, ${RUNS} runs each, alternating, fresh context each`);
+    console.log(
+      `first screen on ${DEVICE}, ${RUNS} runs each, alternating, fresh context each, served ` +
+        `gzip; load average ${loadavg()
+          .map((l) => l.toFixed(1))
+          .join(', ')}`,
+    );
     for (const throttled of [false, true].filter((t) =>
       CONDITIONS.includes(t ? 'throttled' : 'unthrottled'),
     )) {
@@ -181,7 +188,7 @@ async function main(): Promise<void> {
       const baseMs = median(base.map((s) => s.shownMs));
       const baseJs = median(base.map((s) => s.jsBytes));
       console.log(
-        `\n${label}: ${baseline.name} shows after ${baseMs.toFixed(0)} ms, ${(baseJs / 1000).toFixed(1)} kB JS`,
+        `\n${label} (load average now ${loadavg()[0].toFixed(1)}): ${baseline.name} shows after ${baseMs.toFixed(0)} ms, ${(baseJs / 1000).toFixed(1)} kB JS`,
       );
       if (VERBOSE) console.log('  ' + base[0].jsFiles.join('\n  '));
       for (const screen of screens) {

@@ -12,8 +12,15 @@ export interface Servers {
   stop(): void;
 }
 
-/** Builds the app (unless `BENCH_BUILD=0` and a build exists) and starts both servers. */
-export async function startServers(servicePort: number, appPort: number): Promise<Servers> {
+/**
+ * Builds the app (unless `BENCH_BUILD=0` and a build exists) and starts both servers; with
+ * `gzip`, the app's text files go out compressed, as a host sends them.
+ */
+export async function startServers(
+  servicePort: number,
+  appPort: number,
+  { gzip = false } = {},
+): Promise<Servers> {
   const appDir = `e2e/.artifacts/www-${appPort}`;
   if (process.env['BENCH_BUILD'] !== '0' || !existsSync(`${appDir}/browser/index.html`)) {
     const build = spawnSync('node', ['e2e/support/build-app.ts'], {
@@ -37,7 +44,12 @@ export async function startServers(servicePort: number, appPort: number): Promis
   });
   const app = spawn(
     'node',
-    ['e2e/support/static-server.ts', `${appDir}/browser`, String(appPort)],
+    [
+      'e2e/support/static-server.ts',
+      `${appDir}/browser`,
+      String(appPort),
+      ...(gzip ? ['--gzip'] : []),
+    ],
     {
       stdio: 'ignore',
     },
