@@ -15,7 +15,7 @@ import { connect } from '../src/storage/open.ts';
 import type { OutboxMail } from '../src/wire.ts';
 import { testDatabase } from './engine.ts';
 import { md5, start } from './helpers.ts';
-import { loopbackCertificate, SmtpSink, type ReceivedMail } from './smtp-sink.ts';
+import { loopbackCertificate, reusablePort, SmtpSink, type ReceivedMail } from './smtp-sink.ts';
 
 const FROM = 'Lumora <no-reply@lumora.test>';
 const LOGIN = { user: 'lumora', password: 'smtp-secret-Ω1' };
@@ -324,22 +324,20 @@ describe('the outbox outlives the service and the mail server', () => {
       const db = join(dir, 'lumora.db');
       const sink = await SmtpSink.start();
       await sink.down();
-      const options = () => ({
-        db,
-        mail: mailOptions(sink, { plain: true }),
-      });
+      // The second service comes back at the first one's address, which the mail's link names.
+      const port = await reusablePort();
+      const options = () => ({ db, port, mail: mailOptions(sink, { plain: true }) });
       const account: Credentials = freshCredentials();
 
       const log = new LogLines();
       const first = await start({ ...options(), logger: log.stream });
       await new ServiceClient(first.url).register(account);
       const deferred = await log.waitFor('mail deferred');
-      assert.match(String(deferred.code), /ECONNECTION|ESOCKET/);
+      assert.match(String(deferred.code), /ECONNREFUSED/);
       await first.close();
 
       await sink.up();
-      // Back at the same address, which the mail's link names.
-      const second = await start({ ...options(), port: Number(new URL(first.url).port) });
+      const second = await start(options());
       try {
         const mail = await sink.newestTo(account.email);
         const client = new ServiceClient(second.url);
@@ -350,7 +348,7 @@ describe('the outbox outlives the service and the mail server', () => {
         await second.close();
       }
 
-      const third = await start(options());
+      const third = await start({ ...options(), port: 0 });
       try {
         await third.ctx.mailer?.drain();
         assert.equal(sink.received.length, 1, 'a sent mail is never sent again');

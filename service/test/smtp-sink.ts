@@ -1,7 +1,7 @@
 // A real SMTP server on loopback for the mail tests: it takes mail as a provider would (STARTTLS,
 // a login, refusals on demand), parses each message, and can go down and come back on its port.
 import { EventEmitter, once } from 'node:events';
-import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { generate } from 'selfsigned';
 import { SMTPServer, type SMTPServerError, type SMTPServerOptions } from 'smtp-server';
@@ -24,6 +24,25 @@ export interface SinkOptions {
   login?: { user: string; password: string };
 }
 
+/**
+ * A free loopback port below the range the system hands out for port 0 and outgoing connections,
+ * so that it is still free when a server that closed it listens on it again.
+ */
+export async function reusablePort(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 10_000);
+    const probe = createServer();
+    const free = await new Promise<boolean>((resolve) => {
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (free) {
+      await new Promise((resolve) => probe.close(resolve));
+      return port;
+    }
+  }
+}
+
 /** A certificate for 127.0.0.1 that nobody trusts unless told to. */
 export async function loopbackCertificate(): Promise<{ key: string; cert: string }> {
   const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
@@ -42,14 +61,15 @@ export class SmtpSink {
   private readonly events = new EventEmitter();
   private readonly options: SinkOptions;
   private server: SMTPServer | undefined;
-  private boundPort = 0;
+  private boundPort: number;
 
-  private constructor(options: SinkOptions) {
+  private constructor(options: SinkOptions, port: number) {
     this.options = options;
+    this.boundPort = port;
   }
 
   static async start(options: SinkOptions = {}): Promise<SmtpSink> {
-    const sink = new SmtpSink(options);
+    const sink = new SmtpSink(options, await reusablePort());
     await sink.up();
     return sink;
   }
@@ -93,7 +113,7 @@ export class SmtpSink {
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
-  /** Listens again, on the port it had before (a free one the first time). */
+  /** Listens again, on the port it had before. */
   async up(): Promise<void> {
     const { tls, login } = this.options;
     const options: SMTPServerOptions = {
@@ -148,7 +168,6 @@ export class SmtpSink {
       server.server.once('error', reject);
       server.listen(this.boundPort, '127.0.0.1', () => resolve());
     });
-    this.boundPort = (server.server.address() as AddressInfo).port;
     this.server = server;
   }
 }
