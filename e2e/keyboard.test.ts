@@ -7,6 +7,13 @@ import { catalog, createAccount } from './support/service';
 
 // Journeys by keyboard alone: no click, no tap, once the app is on screen.
 
+declare global {
+  interface Window {
+    /** How many alerts have finished their entrance. */
+    __presented: number;
+  }
+}
+
 const tab = (page: Page, title: string) => page.locator('ion-tab-button', { hasText: title });
 
 /** Tabs to `target` (Shift+Tab with `backwards`) and presses `key` on it. */
@@ -172,4 +179,54 @@ test('the notifications and settings dialogs open and close by keyboard', async 
   await press(screen.locator('ion-toggle', { hasText: '免打扰模式' }), { key: ' ' });
   await answer(alertTitled(page, '抱歉'), 'OK');
   expect(await stored(page, 'IS_NO_DISTURB')).toBe('false');
+});
+
+test('a dialog control reached while the dialog comes in keeps the focus when it is in', async ({
+  page,
+  context,
+}) => {
+  const account = await createAccount();
+  const star = (await catalog()).find((r) => r.platform === 'DOUYU' && r.known)!;
+  await follow(account, star.id);
+  await loginViaUi(page, account);
+  await expect(page.locator('app-home ion-item.star')).toHaveCount(1);
+  // Animations are held still while the keys go in, so every press lands during the entrance.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Animation.enable');
+  const entranceHeld = (held: boolean) =>
+    cdp.send('Animation.setPlaybackRate', { playbackRate: held ? 0 : 1 });
+  await page.evaluate(() => {
+    window.__presented = 0;
+    document.addEventListener('ionAlertDidPresent', () => window.__presented++);
+  });
+  const presented = (count: number) =>
+    page.waitForFunction((n) => window.__presented === n, count, { polling: 'raf' });
+
+  await entranceHeld(true);
+  await press(page.locator('app-home').getByRole('button', { name: '更多' }));
+  const preferences = alertTitled(page, 'Preference');
+  const box = preferences.locator('button.alert-checkbox-button', { hasText: '仅显示在线主播' });
+  await tabTo(box);
+  // Space goes down during the entrance and comes up after it.
+  await page.keyboard.down(' ');
+  expect(await page.evaluate(() => window.__presented)).toBe(0);
+  await entranceHeld(false);
+  await presented(1);
+  await page.keyboard.up(' ');
+  await expect(box).toHaveAttribute('aria-checked', 'true');
+  await answer(preferences, 'Cancel');
+
+  await entranceHeld(true);
+  await press(tab(page, '通知'));
+  await expect(page).toHaveURL(/\/tabs\/notify$/);
+  await press(page.locator('app-notify').getByRole('button', { name: '全部已读' }));
+  const readAll = alertTitled(page, '全部已读？');
+  const cancel = readAll.locator('button.alert-button', { hasText: '取消' });
+  await tabTo(cancel);
+  expect(await page.evaluate(() => window.__presented)).toBe(1);
+  await entranceHeld(false);
+  await presented(2);
+  expect(await holdsFocus(cancel)).toBe(true);
+  await page.keyboard.press('Enter');
+  await expect(readAll).toHaveCount(0);
 });

@@ -13,24 +13,45 @@ const ACCEPTED_RULES = ['meta-viewport'];
 const BLOCKING = new Set(['critical', 'serious']);
 
 /**
- * Waits until no finite animation or transition has run for a while, so overlays and freshly
- * selected controls are checked at rest, not mid-fade (some start a frame or two after the change
- * that causes them).
+ * Waits until the page is at rest, so colours are checked as they end up, not mid-change: every
+ * finite animation and transition has finished, shadow roots included (Ionic's controls animate
+ * inside them, where `document.getAnimations()` does not look), no press ripple is left and no
+ * control shows its pressed state, and that holds for a few frames, since a change often starts
+ * its transition a frame or two after the event that caused it.
  */
 export async function settle(page: Page): Promise<void> {
-  const moving = () =>
-    page.evaluate(() =>
-      document
-        .getAnimations()
-        .some(
-          (a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity,
-        ),
-    );
-  const deadline = Date.now() + 5000;
-  for (let quiet = 0; quiet < 4 && Date.now() < deadline;) {
-    quiet = (await moving()) ? 0 : quiet + 1;
-    await page.waitForTimeout(50);
-  }
+  await page.evaluate(async () => {
+    const QUIET_FRAMES = 3;
+    const roots = (): (Document | ShadowRoot)[] => {
+      const found: (Document | ShadowRoot)[] = [document];
+      for (let i = 0; i < found.length; i++) {
+        for (const el of found[i].querySelectorAll('*'))
+          if (el.shadowRoot) found.push(el.shadowRoot);
+      }
+      return found;
+    };
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    for (let quiet = 0; quiet < QUIET_FRAMES;) {
+      const all = roots();
+      const moving = all
+        .flatMap((root) => root.getAnimations())
+        .filter(
+          (a) =>
+            (a.pending || a.playState === 'running') &&
+            a.effect?.getComputedTiming().endTime !== Infinity,
+        );
+      // A ripple stays on a pressed control until Ionic removes it, some time after its
+      // animations have ended; the pressed state goes the same way.
+      const pressed = all.some((root) => root.querySelector('.ripple-effect, .ion-activated'));
+      if (moving.length > 0) {
+        quiet = 0;
+        await Promise.all(moving.map((a) => a.finished.catch(() => undefined)));
+      } else {
+        quiet = pressed ? 0 : quiet + 1;
+      }
+      await frame();
+    }
+  });
 }
 
 function describe(finding: Result): string {

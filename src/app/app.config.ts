@@ -20,6 +20,7 @@ import { IonicRouteStrategy } from '@ionic/angular/common';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { provideAlertEnterKey } from './shared/alert-enter-key';
+import { provideAlertFocus } from './shared/alert-focus';
 import { BackNavigation } from './back-navigation';
 import { BackKey, CapacitorBackKey } from './device/back-key';
 import { DevicePlatform } from './device/device-platform';
@@ -63,6 +64,7 @@ export const appConfig: ApplicationConfig = {
       hardwareBackButton: false,
     }),
     provideAlertEnterKey(),
+    provideAlertFocus(),
     { provide: DevicePlatform, useClass: IonicDevicePlatform },
     { provide: KeyValueStore, useFactory: provideKeyValueStore },
     { provide: SqlDatabase, useFactory: provideSqlDatabase },

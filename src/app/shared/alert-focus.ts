@@ -1,0 +1,32 @@
+import { DOCUMENT } from '@angular/common';
+import { EnvironmentProviders, inject, provideEnvironmentInitializer } from '@angular/core';
+import { nextTask } from './next-task';
+
+/**
+ * Once its entrance has played, an Ionic alert focuses its wrapper, even when a keyboard user has
+ * tabbed to one of its controls while it was coming in: the next Enter then pressed nothing, and a
+ * Space held across that moment neither. A control of the alert that holds the focus when the
+ * entrance ends keeps it. The alert focuses its wrapper right after `ionAlertDidPresent`, in the
+ * same task, so the wrapper ignores focus calls for that task alone. (Focusing the control back
+ * afterwards would not do: a Space pressed before the move and released after it is lost.)
+ */
+export function keepFocusReachedDuringAlertEntrance(window: Window & typeof globalThis): void {
+  const doc = window.document;
+  doc.addEventListener('ionAlertDidPresent', (event) => {
+    const alert = event.target;
+    if (!(alert instanceof window.HTMLElement)) return;
+    const wrapper = alert.querySelector<HTMLElement>('.alert-wrapper');
+    const reached = doc.activeElement;
+    if (!wrapper || !(reached instanceof window.HTMLElement)) return;
+    if (reached === wrapper || !wrapper.contains(reached)) return;
+    // An own property hides the prototype's focus() until it is deleted again.
+    wrapper.focus = () => undefined;
+    nextTask(() => Reflect.deleteProperty(wrapper, 'focus'));
+  });
+}
+
+export function provideAlertFocus(): EnvironmentProviders {
+  return provideEnvironmentInitializer(() =>
+    keepFocusReachedDuringAlertEntrance(inject(DOCUMENT).defaultView!),
+  );
+}
