@@ -231,7 +231,7 @@ describe('failed deliveries', () => {
     assert.equal(sink.received.length, 1, 'one delivery, not two');
     assert.equal(sink.recipientsTried, 2);
     const row = await outboxRow(client, account.email);
-    assert.deepEqual([row.state, row.attempts], ['sent', 2]);
+    assert.deepEqual([row.state, row.attempts, row.error], ['sent', 2, null]);
     const deferred = await log.waitFor('mail deferred');
     assert.equal(deferred.responseCode, 451);
     assert.equal(deferred.to, account.email);
@@ -251,7 +251,7 @@ describe('failed deliveries', () => {
     assert.equal(sink.recipientsTried, tried + 1, 'never tried again');
     const row = await outboxRow(client, account.email);
     assert.equal(row.state, 'failed');
-    assert.match(row.error ?? '', /^550 /);
+    assert.equal(row.error, '550 5.1.1 No such user', "the server's reply");
     assert.equal(row.links.length, 1, 'the mail is kept whole');
   });
 });

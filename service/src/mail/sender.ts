@@ -26,8 +26,9 @@ export interface SenderOptions {
 // (see the transport's time-outs), so only a sender that died loses its mails to another.
 const CLAIM_MS = 5 * 60_000;
 
+/** The server's reply, which starts with its code; else the connection's error code. */
 function describe(f: DeliveryFailure): string {
-  return [f.responseCode ?? f.code ?? 'error', f.response].filter(Boolean).join(' ');
+  return f.response ?? String(f.responseCode ?? f.code ?? 'error');
 }
 
 /**
