@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
+import { MAIL_TOKEN_TTL_MS } from '../src/accounts.ts';
 import { freshCredentials, ServiceClient, type Credentials } from '../src/client.ts';
 import { DEFAULT_MAIL_OPTIONS, SmtpSettings, type MailOptions } from '../src/mail/settings.ts';
 import type { LumoraServer } from '../src/server.ts';
@@ -253,6 +254,19 @@ describe('failed deliveries', () => {
     assert.equal(row.state, 'failed');
     assert.equal(row.error, '550 5.1.1 No such user', "the server's reply");
     assert.equal(row.links.length, 1, 'the mail is kept whole');
+  });
+
+  test('a mail whose link has expired is given up unsent', GUARD, async () => {
+    const tried = sink.recipientsTried;
+    const to = 'late@example.com';
+    const written = new Date(Date.now() - MAIL_TOKEN_TTL_MS - 60_000);
+    const mail = { subject: 'Lumora 账号激活', text: 'x', links: [] };
+    await server.ctx.outbox.add(server.ctx.db, to, mail, written);
+    await server.ctx.mailer?.drain();
+    const row = await outboxRow(client, to);
+    assert.deepEqual([row.state, row.error], ['failed', 'expired before delivery']);
+    assert.equal(sink.recipientsTried, tried);
+    assert.equal((await log.waitFor('mail given up: expired')).to, to);
   });
 });
 
