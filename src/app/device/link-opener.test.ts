@@ -9,8 +9,7 @@ describe('openableAddress', () => {
   it.each([
     ['https://www.douyu.com/1234', 'https://www.douyu.com/1234'],
     ['http://www.panda.tv/10', 'http://www.panda.tv/10'],
-    ['HTTPS://Example.com/a', 'https://example.com/a'],
-    ['  https://example.com/x  ', 'https://example.com/x'],
+    ['HTTPS://Example.com/a', 'HTTPS://Example.com/a'],
     ['pandatv://openroom/10', 'pandatv://openroom/10'],
     ['douyutv://1234', 'douyutv://1234'],
     [
@@ -20,6 +19,10 @@ describe('openableAddress', () => {
     ['zhanqi://?roomid=123', 'zhanqi://?roomid=123'],
     ['market://details?id=com.lumora.app', 'market://details?id=com.lumora.app'],
     ['itms-apps://itunes.apple.com/app/id123', 'itms-apps://itunes.apple.com/app/id123'],
+    // As given, never re-serialised: the parser would encode 主, and a space or | in a path.
+    ['zhanqi://?roomid=主&=%41', 'zhanqi://?roomid=主&=%41'],
+    ['pandatv://openroom/主 |1', 'pandatv://openroom/主 |1'],
+    ['https://example.com/a b', 'https://example.com/a b'],
   ])('opens %j as %j', (address, opened) => {
     expect(openableAddress(address)).toBe(opened);
   });
@@ -42,6 +45,13 @@ describe('openableAddress', () => {
     'ftp://example.com/',
     'about:blank',
     'douyutv',
+    // A scheme that does not open the text, or that a tab splits, is not the one checked.
+    '  https://example.com/x  ',
+    '\thttps://example.com/',
+    'ht\ttps://example.com/',
+    '\u0000pandatv://openroom/1',
+    'https://exa mple.com/',
+    'https:',
     '/tabs/home',
     '//evil.example/x',
     'www.douyu.com/1234',
@@ -211,6 +221,41 @@ describe('SystemLinkOpener.openApp', () => {
       opener(true).openApp(DEEP, 'javascript:alert(1)');
       await vi.waitFor(() => expect(log).toEqual([expect.stringMatching(/^NOT OPENED -> /)]));
       expect(launched).toEqual([]);
+    });
+  });
+
+  describe('hands a deep link over exactly as built, the room id in it unencoded', () => {
+    const forms: [string, (id: string) => string][] = [
+      ['PANDA', (id) => 'pandatv://openroom/' + id],
+      ['ZHANQI', (id) => 'zhanqi://?roomid=' + id],
+      ['DOUYU on Android', (id) => `douyutvtest://?room_id=${id}&isVertical=0&room_src=c.jpg`],
+    ];
+    const ids = ['主&=%41', '%E4%B8%BB%25', '房 间|1', '7#live', '1?a=b&c=', '`{}\'"\\^'];
+    const cases = forms.flatMap(([platform, build]) =>
+      ids.map((id): [string, string, string] => [platform, id, build(id)]),
+    );
+
+    it.each(cases)('%s, id %j: on a phone', async (_platform, _id, built) => {
+      opener(true).openApp(built, ROOM);
+      await vi.waitFor(() => expect(launched).toEqual([built]));
+      expect(asked).toEqual([built]);
+    });
+
+    it.each(cases)('%s, id %j: in a browser', (_platform, _id, built) => {
+      // The fallback's timer never runs out here.
+      vi.useFakeTimers();
+      onTestFinished(() => {
+        vi.useRealTimers();
+        vi.restoreAllMocks();
+      });
+      const open = vi.spyOn(window, 'open').mockReturnValue(null);
+      opener(false).openApp(built, ROOM);
+      expect(open.mock.calls.map(([url]) => url)).toEqual([built]);
+    });
+
+    it('DOUYU on iPhone, whose id stands where a host would', async () => {
+      opener(true).openApp('douyutv://主&=%41', ROOM);
+      await vi.waitFor(() => expect(launched).toEqual(['douyutv://主&=%41']));
     });
   });
 

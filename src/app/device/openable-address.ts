@@ -17,19 +17,25 @@ export const OPENABLE_SCHEMES: readonly string[] = [
   'itms-apps:',
 ];
 
+/** A scheme and its colon at the very start of an address, as RFC 3986 spells a scheme. */
+const LEADING_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
 /**
- * `address` as the phone would read it (the URL parser drops leading and trailing spaces and
- * control characters and any tab or line break inside, and lower-cases the scheme), when its
- * scheme is one of `OPENABLE_SCHEMES`; null for any other scheme, a relative text or a value that
- * is not text.
+ * `address` exactly as given, when it starts with one of `OPENABLE_SCHEMES` (in any case) and is
+ * a well-formed address; null for any other scheme, a relative text or a value that is not text.
+ * Nothing is re-serialised: a deep link reaches its app as it was built, with a room id inserted
+ * as it is. The scheme must open the text, with nothing before or inside it that the URL parser
+ * would drop (spaces, control characters, tabs, line breaks), so that every reader of the address
+ * finds the scheme that was checked.
  */
 export function openableAddress(address: unknown): string | null {
   if (typeof address !== 'string') return null;
-  let url: URL;
+  const scheme = LEADING_SCHEME.exec(address)?.[0].toLowerCase();
+  if (scheme === undefined || !OPENABLE_SCHEMES.includes(scheme)) return null;
   try {
-    url = new URL(address);
+    new URL(address);
   } catch {
     return null;
   }
-  return OPENABLE_SCHEMES.includes(url.protocol) ? url.href : null;
+  return address;
 }
