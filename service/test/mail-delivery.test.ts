@@ -296,6 +296,20 @@ describe('STARTTLS is required, with the certificate checked', () => {
   }
 });
 
+test('smtps:// speaks TLS from the first byte', GUARD, async () => {
+  const sink = await SmtpSink.start({ tls: cert, implicitTls: true, login: LOGIN });
+  const server = await start({ mail: mailOptions(sink, { ca: cert.cert }) });
+  try {
+    const account = freshCredentials();
+    await new ServiceClient(server.url).register(account);
+    const mail = await sink.newestTo(account.email);
+    assert.deepEqual([mail.secure, mail.user], [true, LOGIN.user]);
+  } finally {
+    await server.close();
+    await sink.down();
+  }
+});
+
 test(
   'a refused login keeps the mail for later, and no password reaches the log',
   GUARD,

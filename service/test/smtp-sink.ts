@@ -20,6 +20,8 @@ export interface ReceivedMail {
 export interface SinkOptions {
   /** Offer STARTTLS with this certificate; without one the sink speaks plain SMTP only. */
   tls?: { key: string; cert: string };
+  /** With `tls`: speak TLS from the first byte (smtps://) rather than offer STARTTLS. */
+  implicitTls?: boolean;
   /** Require this login; without it the sink takes mail from anyone. */
   login?: { user: string; password: string };
 }
@@ -83,7 +85,7 @@ export class SmtpSink {
     const auth = login
       ? `${encodeURIComponent(login.user)}:${encodeURIComponent(login.password)}@`
       : '';
-    return `smtp://${auth}127.0.0.1:${this.port}`;
+    return `${this.options.implicitTls ? 'smtps' : 'smtp'}://${auth}127.0.0.1:${this.port}`;
   }
 
   /** The next recipients are refused with these reply codes, one each, then taken again. */
@@ -118,7 +120,9 @@ export class SmtpSink {
     const { tls, login } = this.options;
     const options: SMTPServerOptions = {
       // Without a certificate STARTTLS is refused outright, not served with the package's own one.
-      ...(tls ? { key: tls.key, cert: tls.cert } : { disabledCommands: ['STARTTLS'] }),
+      ...(tls
+        ? { key: tls.key, cert: tls.cert, secure: this.options.implicitTls ?? false }
+        : { disabledCommands: ['STARTTLS'] }),
       authOptional: login === undefined,
       allowInsecureAuth: tls === undefined,
       disableReverseLookup: true,
