@@ -1,9 +1,11 @@
 import type { AccountStore } from './accounts.ts';
 import type { ServiceOptions } from './config.ts';
 import type { MailSender, Outbox } from './mail/index.ts';
+import type { Bus } from './storage/bus.ts';
 import type { Database } from './storage/database.ts';
 import type { LiveAnnouncer, PushHub } from './push.ts';
 import type { WebPushChannel } from './web-push.ts';
+import { publishGoLive } from './cluster.ts';
 import { toStar, type StarStore } from './stars.ts';
 import type { Envelope, Star } from './wire.ts';
 
@@ -27,6 +29,8 @@ export const UNAUTHORIZED = fail(401, 'invalid or missing token');
 
 export interface Context {
   db: Database;
+  /** Reaches the other instances on the same database (none on SQLite). */
+  bus: Bus;
   accounts: AccountStore;
   stars: StarStore;
   outbox: Outbox;
@@ -54,7 +58,10 @@ export async function setLive(
   const row = await ctx.stars.byId(id);
   if (!row) return null;
   const star = toStar(row, ctx.baseUrl());
-  const pushed =
-    changed && live ? await ctx.live.announce(await ctx.stars.followerIds(id), star, now) : 0;
+  let pushed = 0;
+  if (changed && live) {
+    pushed = await ctx.live.announce(await ctx.stars.followerIds(id), star, now);
+    await publishGoLive(ctx, id, now);
+  }
   return { star, changed, pushed };
 }

@@ -2,6 +2,11 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AttemptLimits } from './config.ts';
 import { fail } from './context.ts';
+import { databaseRateStore } from './limit-store.ts';
+import type { Database } from './storage/database.ts';
+
+/** How often counters of ended windows are dropped. */
+const PRUNE_EVERY_MS = 60_000;
 
 export function normaliseMail(email: string): string {
   return email.trim().toLowerCase();
@@ -10,10 +15,17 @@ export function normaliseMail(email: string): string {
 /**
  * A `preHandler` that counts login, registration and reset attempts per peer address and per
  * mail, and refuses those over the limit with the 429 envelope (and a Retry-After header) before
- * any password is hashed. Runs after validation, so the mail is read from a checked body.
+ * any password is hashed. Runs after validation, so the mail is read from a checked body. The
+ * counts live in the database, so they hold across every instance that shares it.
  */
-export async function attemptLimiter(app: FastifyInstance, limits: AttemptLimits) {
-  await app.register(rateLimit, { global: false });
+export async function attemptLimiter(app: FastifyInstance, limits: AttemptLimits, db: Database) {
+  const store = databaseRateStore(db);
+  await app.register(rateLimit, { global: false, store });
+  const pruning = setInterval(() => {
+    store.prune(limits.windowMs).catch((err: unknown) => app.log.error({ err }, 'pruning failed'));
+  }, PRUNE_EVERY_MS);
+  pruning.unref();
+  app.addHook('onClose', async () => clearInterval(pruning));
   const timeWindow = limits.windowMs;
   const checks = [
     app.createRateLimit({

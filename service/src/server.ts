@@ -14,9 +14,11 @@ import { defaultOptions, type ServiceOptions } from './config.ts';
 import { AccountStore, MAIL_TOKEN_TTL_MS } from './accounts.ts';
 import { fail, type Context } from './context.ts';
 import { openMailer } from './mail/index.ts';
+import { relayGoLives } from './cluster.ts';
 import { LiveAnnouncer, PushHub } from './push.ts';
 import { accountRoutes } from './routes/account.ts';
 import { devRoutes } from './routes/dev.ts';
+import { healthRoutes } from './routes/health.ts';
 import { starRoutes } from './routes/stars.ts';
 import { tokenRoutes } from './routes/token.ts';
 import { webPushRoutes } from './routes/web-push.ts';
@@ -24,6 +26,7 @@ import { addSharedSchemas } from './schemas.ts';
 import { redactUrl } from './secrets.ts';
 import { startSimulator } from './simulator.ts';
 import { StarStore } from './stars.ts';
+import { LocalBus, PostgresBus, type Bus } from './storage/bus.ts';
 import { openDatabase } from './storage/open.ts';
 import { avatarSvg, coverSvg } from './svg.ts';
 import { vapidKeys, WebPushChannel } from './web-push.ts';
@@ -37,8 +40,15 @@ export interface LumoraServer {
   url: string;
   /** Where the socket is bound, in the same form; differs from `url` only with a public URL. */
   listenUrl: string;
+  /**
+   * Stops gracefully: `/readyz` answers 503, no new connection is taken, push sockets are told to
+   * reconnect (elsewhere), requests in flight are answered, then the database is closed.
+   */
   close: () => Promise<void>;
 }
+
+/** Close code for push sockets when the instance stops: the client reconnects, to another one. */
+export const RESTARTING = 1012;
 
 function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '::') return 'localhost';
@@ -134,6 +144,22 @@ function answerClientError(this: FastifyInstance, error: NodeJS.ErrnoException, 
 export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
   const options: ServiceOptions = { ...defaultOptions(), ...overrides };
   const db = await openDatabase(options.database);
+  let bus: Bus = new LocalBus();
+  if (options.database.url) {
+    const listening = new PostgresBus({
+      url: options.database.url,
+      schema: options.database.schema ?? 'public',
+      onError: (err) => app.log.warn({ err: String(err) }, 'bus listener lost; reconnecting'),
+    });
+    bus = listening;
+    try {
+      await listening.ready;
+    } catch (error) {
+      await Promise.all([bus.close(), db.close()]);
+      throw error;
+    }
+  }
+  let draining = false;
   let boundPort = options.port;
   const push = new PushHub();
   const stars = new StarStore(db);
@@ -160,6 +186,7 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
   });
   const ctx: Context = {
     db,
+    bus,
     accounts: new AccountStore(db),
     stars,
     outbox: mailer.outbox,
@@ -178,10 +205,22 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
     logController: new OneLinePerRequest(),
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
+    // Requests on connections kept alive still get answers while the instance drains.
+    return503OnClosing: false,
+  });
+  app.addHook('preClose', async () => {
+    draining = true;
+  });
+  // While stopping, each answer closes its connection, so the client's next request goes to
+  // another instance and this one is not held open until the keep-alive timeout.
+  app.addHook('onSend', async (_request, reply) => {
+    if (draining) reply.header('connection', 'close');
   });
   app.addHook('onClose', async () => {
+    stopRelay();
     await mailer.sender?.close();
     await webPush.settled();
+    await bus.close();
     await db.close();
   });
   // Mails left by an earlier run, or by a sink that was down, go out once the service is up.
@@ -199,6 +238,10 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
   });
   await app.register(websocket, {
     options: { maxPayload: 4096 },
+    preClose(done) {
+      for (const socket of this.websocketServer.clients) socket.close(RESTARTING, 'restarting');
+      this.websocketServer.close(() => done());
+    },
     // ws has already closed the socket with the fitting code (1002, 1007, 1009); a broken frame
     // is the client's fault, so it gets a short line and no stack trace.
     errorHandler: (error, socket, request) => {
@@ -253,6 +296,9 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
     ctx.push.attach(socket);
   });
 
+  const stopRelay = relayGoLives(ctx, (err) => app.log.error({ err }, 'go-live relay failed'));
+
+  await app.register(healthRoutes, { ctx, draining: () => draining });
   await app.register(accountRoutes, { ctx });
   await app.register(starRoutes, { ctx });
   await app.register(tokenRoutes, { ctx });
@@ -263,20 +309,28 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
     const stop = startSimulator(
       ctx,
       options.simulatorSeconds * 1000,
-      (id, live) => app.log.info({ star: id, live }, 'simulator flip'),
+      (id, live, turn) => app.log.info({ star: id, live, turn }, 'simulator flip'),
       (err) => app.log.error({ err }, 'simulator flip failed'),
     );
     app.addHook('onClose', async () => stop());
   }
 
-  return { app, ctx };
+  /** From now on `/readyz` answers 503, so a load balancer sends no more traffic. */
+  const drain = () => {
+    draining = true;
+  };
+  return { app, ctx, drain };
 }
 
 export async function startServer(overrides: Partial<ServiceOptions> = {}): Promise<LumoraServer> {
-  const { app, ctx } = await buildServer(overrides);
+  const { app, ctx, drain } = await buildServer(overrides);
   await app.listen({ host: ctx.options.host, port: ctx.options.port });
   const address = app.server.address();
   const port = address && typeof address === 'object' ? address.port : ctx.options.port;
   const listenUrl = `http://${urlHost(ctx.options.host)}:${port}/`;
-  return { app, ctx, url: ctx.baseUrl(), listenUrl, close: () => app.close() };
+  const close = () => {
+    drain();
+    return app.close();
+  };
+  return { app, ctx, url: ctx.baseUrl(), listenUrl, close };
 }

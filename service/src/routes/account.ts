@@ -26,7 +26,7 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
   // Compared against when the mail is unknown, so both failures take the same time.
   const decoy = await hashPassword('decoy');
   // Every attempt that could guess a password or flood a mailbox counts.
-  const preHandler = await attemptLimiter(app, ctx.options.attemptLimits);
+  const preHandler = await attemptLimiter(app, ctx.options.attemptLimits, ctx.db);
 
   app.post<{ Body: { email: string; nickname: string; password: string } }>(
     '/auth/register',

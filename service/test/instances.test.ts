@@ -1,0 +1,185 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { ServiceClient, type Account } from '../src/client.ts';
+import { SLACK_MS } from '../src/simulator.ts';
+import { WITHOUT_POSTGRES } from './engine.ts';
+import { startInstances, type Instance } from './instances.ts';
+
+interface Notification {
+  extras: { star_id: number };
+}
+
+/** A push socket bound to an account's alias that records the star of each notification. */
+async function pushSocket(base: string, account: Account) {
+  const ws = new WebSocket(`${base.replace(/^http/, 'ws')}push`);
+  const stars: number[] = [];
+  const waiting = new Set<() => void>();
+  ws.addEventListener('message', (event) => {
+    const frame = JSON.parse(String(event.data)) as { op: string; notification?: Notification };
+    if (frame.op === 'notification' && frame.notification) {
+      stars.push(frame.notification.extras.star_id);
+      for (const check of waiting) check();
+    }
+    if (frame.op === 'bound') for (const check of waiting) check();
+  });
+  await new Promise((resolve, reject) => {
+    ws.addEventListener('open', resolve, { once: true });
+    ws.addEventListener('error', reject, { once: true });
+  });
+  const bound = new Promise<void>((resolve) => {
+    const check = () => {
+      waiting.delete(check);
+      resolve();
+    };
+    waiting.add(check);
+  });
+  ws.send(JSON.stringify({ op: 'bind', alias: `JPush_${account.id}` }));
+  await bound;
+  return {
+    stars,
+    /** Resolves once a notification for `starId` has come. */
+    received(starId: number): Promise<void> {
+      return new Promise((resolve) => {
+        const check = () => {
+          if (!stars.includes(starId)) return;
+          waiting.delete(check);
+          resolve();
+        };
+        waiting.add(check);
+        check();
+      });
+    },
+    close: () => ws.close(),
+  };
+}
+
+const PER_MAIL = 8;
+
+describe('several instances on one PostgreSQL', { skip: WITHOUT_POSTGRES }, () => {
+  let instances: Instance[];
+  let stop: () => Promise<void>;
+  const clients = () => instances.map((i) => new ServiceClient(i.url));
+
+  before(async () => {
+    ({ instances, stop } = await startInstances(3, { LUMORA_ATTEMPTS_PER_MAIL: String(PER_MAIL) }));
+  });
+  after(() => stop?.());
+
+  test('a token from one instance is good on every other', async () => {
+    const [a, b, c] = clients();
+    const account = await a.newAccount();
+    for (const client of [b, c]) {
+      const profile = await client.profile(account.tokens.access_token);
+      assert.deepEqual([profile.status, profile.data?.id], [200, account.id]);
+    }
+    const rotated = await b.refresh(account.tokens.refresh_token);
+    assert.equal(rotated.status, 200);
+    assert.equal((await c.profile(account.tokens.access_token)).status, 401, 'rotated away');
+  });
+
+  test('a go-live on each instance reaches every follower’s sockets on every instance once', async () => {
+    const all = clients();
+    const resting = (await all[0].catalog()).filter((r) => r.known && !r.is_live);
+    const starIds = resting.slice(0, 4).map((r) => r.id);
+    const followers = await Promise.all(Array.from({ length: 6 }, () => all[0].newAccount()));
+    for (const follower of followers) {
+      for (const id of starIds) {
+        assert.equal((await all[0].follow(follower.tokens.access_token, id)).status, 200);
+      }
+    }
+    // Two sockets per follower, on two different instances.
+    const sockets = await Promise.all(
+      followers.flatMap((f, i) => [
+        pushSocket(instances[i % 3].url, f),
+        pushSocket(instances[(i + 1) % 3].url, f),
+      ]),
+    );
+    try {
+      for (const [i, client] of all.entries()) {
+        assert.equal((await client.goLive(starIds[i])).status, 200);
+      }
+      await Promise.all(sockets.flatMap((s) => starIds.slice(0, 3).map((id) => s.received(id))));
+      // One more from the first: once it is everywhere, a repeat of the others would have shown.
+      await all[0].goLive(starIds[3]);
+      await Promise.all(sockets.map((s) => s.received(starIds[3])));
+      for (const socket of sockets) assert.deepEqual([...socket.stars].sort(), [...starIds].sort());
+    } finally {
+      for (const socket of sockets) socket.close();
+    }
+  });
+
+  test('the attempt limits count across instances', async () => {
+    const all = clients();
+    const mail = `nobody-${Date.now()}@example.com`;
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => all[i % 3].login(mail, 'wrong')),
+    );
+    const checked = replies.filter((r) => r.status !== 429);
+    assert.equal(checked.length, PER_MAIL, 'as many as one instance alone would check');
+    assert.ok(checked.every((r) => r.status === 401));
+  });
+
+  test('32 writers spread over the instances never get a 500', async () => {
+    const all = clients();
+    const known = (await all[0].catalog()).filter((r) => r.known).map((r) => r.id);
+    const writers = await Promise.all(
+      Array.from({ length: 32 }, (_, i) => all[i % 3].newAccount()),
+    );
+    const statuses = new Map<number, number>();
+    await Promise.all(
+      writers.map(async (writer, w) => {
+        const token = writer.tokens.access_token;
+        for (let round = 0; round < 12; round++) {
+          const client = all[(w + round) % 3];
+          // Every writer works on the same few stars, so their rows and index pages collide.
+          const star = known[(w + round) % 4];
+          const replies = await Promise.all([
+            client.follow(token, star),
+            client.unfollow(token, known[(w + round + 1) % 4]),
+            client.action(token, { action: 'WATCH', target: star, lat: 1, lng: 2 }),
+          ]);
+          for (const { status } of replies) statuses.set(status, (statuses.get(status) ?? 0) + 1);
+        }
+      }),
+    );
+    assert.deepEqual(
+      [...statuses.keys()].filter((s) => ![200, 404, 409].includes(s)),
+      [],
+      JSON.stringify(Object.fromEntries(statuses)),
+    );
+    assert.ok((statuses.get(200) ?? 0) > 32 * 12, 'the writes were done');
+  });
+});
+
+describe('the simulator on several instances', { skip: WITHOUT_POSTGRES }, () => {
+  test('flips on one instance per period: each flip its own turn', async () => {
+    const { instances, stop } = await startInstances(3, { LUMORA_SIMULATOR_S: '1' });
+    try {
+      const flips = () =>
+        instances.flatMap((instance, i) =>
+          instance.output
+            .filter((line) => line.includes('"msg":"simulator flip"'))
+            .map((line) => ({ instance: i, turn: (JSON.parse(line) as { turn: number }).turn })),
+        );
+      // Waits on the instances' own log lines for four flips.
+      await new Promise<void>((resolve) => {
+        const check = () => {
+          if (flips().length < 4) return;
+          for (const instance of instances) instance.process.stdout?.off('data', check);
+          resolve();
+        };
+        for (const instance of instances) instance.process.stdout?.on('data', check);
+        check();
+      });
+      // When each flipping instance claimed its turn: never two within one period.
+      const turns = flips()
+        .map((f) => f.turn)
+        .sort((a, b) => a - b);
+      for (let i = 1; i < turns.length; i++) {
+        assert.ok(turns[i] - turns[i - 1] >= 1000 - SLACK_MS, `turns ${turns.join(', ')}`);
+      }
+    } finally {
+      await stop();
+    }
+  });
+});
