@@ -2,9 +2,9 @@ import { chromium, expect, test } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { loginViaUi } from './support/app';
+import { loginViaUi, raisePush } from './support/app';
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
-import { barButton, openNotifyTab } from './support/notify';
+import { barButton, entriesOf, openNotifyTab } from './support/notify';
 import { APP_URL } from './support/ports';
 import { createAccount } from './support/service';
 import {
@@ -226,5 +226,41 @@ test.describe('web database', () => {
     const rows = await storedRows(context, false);
     expect(rows.length).toBeGreaterThanOrEqual(3);
     expectWhole(rows, logged);
+  });
+
+  test('a text that starts with U+FEFF keeps it, in every text field and on the screen', async ({
+    context,
+    page,
+  }) => {
+    await loginViaUi(page, await createAccount());
+    const stored = storedLog(page);
+    const mark = '\uFEFF';
+    const texts = {
+      serial: mark + '1001',
+      platform: mark + 'DOUYU',
+      info: mark + '{"id":1}',
+      link: mark + 'https://www.douyu.com/1001',
+      cover: mark + 'https://img.example/c.jpg',
+      nickname: mark + '标记主播',
+      title: mark + '第一场',
+      avatar: mark + 'https://img.example/a.jpg',
+    };
+    await raisePush(page, { ...texts, star_id: 1, notified_at: 1_700_000_000 }, texts.nickname);
+    await expect.poll(() => stored.size).toBe(1);
+
+    await openNotifyTab(page);
+    const entry = entriesOf(page, '标记主播');
+    await expect(entry).toHaveCount(1);
+    // textContent as it is: Playwright's text matchers trim a U+FEFF away.
+    const shown = (selector: string) => entry.locator(selector).evaluate((el) => el.textContent);
+    expect(await shown('h2')).toBe(texts.nickname);
+    expect(await shown('p:not(.time)')).toBe(texts.title);
+
+    await page.close();
+    const { title, info, ...asGiven } = texts;
+    const columns = [...Object.keys(asGiven), 'content', 'info'];
+    const [row] = await storedRows<StoredRow & Record<string, unknown>>(context, true, columns);
+    // The store keeps `info` percent-encoded.
+    expect(row).toEqual({ ...asGiven, content: title, info: encodeURI(info) });
   });
 });

@@ -30,16 +30,20 @@ export interface StoredRow {
 /**
  * Every row of `notifications` as the database holds it, read by the app's own engine in a blank
  * page once every app tab has let go of the database (it waits for the owner's Web Lock).
- * `opfs: false` reads the copy kept where the browser has no OPFS.
+ * `opfs: false` reads the copy kept where the browser has no OPFS; `columns` names what to read.
  */
-export async function storedRows(context: BrowserContext, opfs = true): Promise<StoredRow[]> {
+export async function storedRows<Row extends StoredRow = StoredRow>(
+  context: BrowserContext,
+  opfs = true,
+  columns: readonly string[] = ['id', 'nickname'],
+): Promise<Row[]> {
   const page = await blankPage(context);
   try {
     return await page.evaluate(
-      ({ file, opfs }) =>
+      ({ file, opfs, columns }) =>
         navigator.locks.request('lumora-sql-owner', () => {
           const worker = new Worker('/' + file, { type: 'module' });
-          return new Promise<StoredRow[]>((resolve, reject) => {
+          return new Promise<Row[]>((resolve, reject) => {
             worker.onerror = (e) => reject(new Error(e.message));
             worker.onmessage = (event: MessageEvent) => {
               const reply = event.data as {
@@ -55,7 +59,7 @@ export async function storedRows(context: BrowserContext, opfs = true): Promise<
                   statements: [
                     {
                       kind: 'query',
-                      sql: 'SELECT id, nickname FROM notifications ORDER BY id',
+                      sql: `SELECT ${columns.join(', ')} FROM notifications ORDER BY id`,
                       values: [],
                     },
                   ],
@@ -64,7 +68,7 @@ export async function storedRows(context: BrowserContext, opfs = true): Promise<
               if (reply.type === 'batch') {
                 const result = reply.results?.[0];
                 worker.terminate();
-                if (result?.ok) resolve(JSON.parse(result.rowsJson ?? '[]') as StoredRow[]);
+                if (result?.ok) resolve(JSON.parse(result.rowsJson ?? '[]') as Row[]);
                 else if (/no such table/.test(result?.error?.message ?? '')) resolve([]);
                 else reject(new Error(result?.error?.message));
               }
@@ -78,7 +82,7 @@ export async function storedRows(context: BrowserContext, opfs = true): Promise<
             });
           });
         }),
-      { file: workerFile(), opfs },
+      { file: workerFile(), opfs, columns },
     );
   } finally {
     await page.close();

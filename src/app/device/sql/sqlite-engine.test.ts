@@ -76,6 +76,42 @@ describe('SqliteEngine', () => {
     expect(rows(result)).toEqual([{ serial: 123, star_id: 'abc', content: null }]);
   });
 
+  describe('reads every text back exactly as written, in each text field of a row', () => {
+    // The payload's eight text fields, as INSERT_SQL binds them (serial and star_id hold texts
+    // that do not read as integers unchanged).
+    const FIELDS = ['serial', 'platform', 'info', 'link', 'cover', 'content', 'nickname', 'avatar'];
+    const texts = [
+      '\uFEFF',
+      '\uFEFF主播',
+      '\uFEFF\uFEFFtwo marks',
+      'mark at the end\uFEFF',
+      '\uFFFE reversed mark',
+      'a\u0000b',
+      '\u0000',
+      '\u0001\u0002\u001f\u007f',
+      '\t\r\n',
+      '\u2028\u2029',
+      '😀 \u200d',
+      '',
+    ];
+
+    it.each(texts)('%j', (text) => {
+      const [serial, platform, info, link, cover, content, nickname, avatar] = FIELDS.map(
+        (field) => `${text}${field === 'serial' ? '' : field}`,
+      );
+      engine.runBatch([
+        {
+          kind: 'run',
+          sql: INSERT_SQL,
+          values: [serial, platform, info, link, cover, 7, 1, content, nickname, 1000, avatar],
+        },
+      ]);
+      const [result] = engine.runBatch([query(`SELECT ${FIELDS.join(', ')} FROM notifications`)]);
+      const written = { serial, platform, info, link, cover, content, nickname, avatar };
+      expect(rows(result)).toEqual([written]);
+    });
+  });
+
   it('applies a handed-over change once, answering a repeat from its record', () => {
     const origin = { client: 'tab-b', seq: 7 };
     const [first] = engine.runBatch([insert('once', origin)]);

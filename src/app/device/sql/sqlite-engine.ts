@@ -1,4 +1,4 @@
-import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlRunResult, SqlValue } from './sql-database';
 
 /** Which `SqlDatabase` method issued a statement. */
@@ -44,6 +44,9 @@ function errorOf(error: unknown): { name: string; message: string } {
   if (error instanceof Error) return { name: error.name, message: error.message };
   return { name: 'Error', message: String(error) };
 }
+
+/** UTF-8 as stored: a U+FEFF at the start of a text is part of it, not a byte order mark. */
+const UTF8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 function plain(value: unknown): SqlValue {
   if (typeof value === 'bigint') return Number(value);
@@ -221,6 +224,46 @@ export class SqliteEngine {
     }
   }
 
+  /**
+   * The rows of the query `sql`, each column under its name. Texts are decoded here: the engine's
+   * own reading decodes with a default TextDecoder, which drops a U+FEFF at the start of a text as
+   * if it were a byte order mark.
+   */
+  private rows(sql: string, values: SqlValue[]): SqlRow[] {
+    const { capi } = this.sqlite3;
+    const stmt = this.db.prepare(sql);
+    try {
+      if (values.length > 0) stmt.bind(values);
+      const names = stmt.getColumnNames();
+      const rows: SqlRow[] = [];
+      while (stmt.step()) {
+        const row: SqlRow = {};
+        names.forEach((name, column) => {
+          row[name] =
+            capi.sqlite3_column_type(stmt, column) === capi.SQLITE_TEXT
+              ? this.text(stmt, column)
+              : plain(stmt.get(column));
+        });
+        rows.push(row);
+      }
+      return rows;
+    } finally {
+      stmt.finalize();
+    }
+  }
+
+  /** A TEXT column of the current row, exactly as stored. */
+  private text(stmt: PreparedStatement, column: number): string {
+    const { capi, wasm } = this.sqlite3;
+    // For a TEXT value the blob is its UTF-8 bytes, unconverted; the length comes after it.
+    const at = Number(capi.sqlite3_column_blob(stmt, column));
+    const length = capi.sqlite3_column_bytes(stmt, column);
+    if (length === 0) return '';
+    const bytes = wasm.heap8u().subarray(at, at + length);
+    // TextDecoder refuses a view of shared memory, which a threaded build's heap would be.
+    return UTF8.decode(bytes.buffer instanceof ArrayBuffer ? bytes : bytes.slice());
+  }
+
   private apply(statement: EngineStatement): StatementValue {
     const db = this.db;
     const values = statement.values as SqlValue[];
@@ -237,19 +280,8 @@ export class SqliteEngine {
           lastId: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(db)),
         };
       }
-      case 'query': {
-        const rows = db.exec({
-          sql: statement.sql,
-          bind: values.length > 0 ? values : undefined,
-          rowMode: 'object',
-          returnValue: 'resultRows',
-        }) as Record<string, unknown>[];
-        return rows.map((row) => {
-          const out: SqlRow = {};
-          for (const key of Object.keys(row)) out[key] = plain(row[key]);
-          return out;
-        });
-      }
+      case 'query':
+        return this.rows(statement.sql, values);
     }
   }
 }
