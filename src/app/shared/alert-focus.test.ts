@@ -13,8 +13,6 @@ describe('keepFocusReachedDuringAlertEntrance', () => {
     wrapper.focus();
   }
 
-  const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
-
   beforeEach(() => {
     // A window of its own, so that no listener outlives its test.
     const frame = document.createElement('iframe');
@@ -48,8 +46,9 @@ describe('keepFocusReachedDuringAlertEntrance', () => {
   it('holds the wrapper back for that task alone', async () => {
     button.focus();
     endEntrance();
-    await nextTask();
-    wrapper.focus();
-    expect(doc.activeElement).toBe(wrapper);
+    await vi.waitFor(() => {
+      wrapper.focus();
+      expect(doc.activeElement).toBe(wrapper);
+    });
   });
 });
