@@ -13,6 +13,24 @@ const UNITS: [Intl.RelativeTimeFormatUnit, number][] = [
   ['second', 1000],
 ];
 
+/**
+ * Wordings made so far, by unit and count: a list that scrolls words the same few again and again,
+ * and formatting each anew would leave the collector a string and its parts per row drawn.
+ */
+const worded = new Map<Intl.RelativeTimeFormatUnit, Map<number, string>>();
+
+function word(count: number, unit: Intl.RelativeTimeFormatUnit): string {
+  let byCount = worded.get(unit);
+  if (!byCount) worded.set(unit, (byCount = new Map()));
+  let text = byCount.get(count);
+  if (text === undefined) {
+    formatter ??= new Intl.RelativeTimeFormat('zh-CN', { numeric: 'auto' });
+    text = formatter.format(count, unit);
+    byCount.set(count, text);
+  }
+  return text;
+}
+
 /** Clocks of phone and service disagree by seconds; an instant this little ahead counts as now. */
 export const SKEW_MS = 60_000;
 
@@ -33,11 +51,11 @@ export function relativeTime(instant: unknown, now: number): string {
   if (!Number.isFinite(time)) return '';
   const ahead = time - now;
   const diff = ahead > 0 && ahead <= SKEW_MS ? 0 : ahead;
-  for (const [unit, size] of UNITS) {
-    if (Math.abs(diff) >= size || unit === 'second') {
-      formatter ??= new Intl.RelativeTimeFormat('zh-CN', { numeric: 'auto' });
-      return formatter.format(Math.trunc(diff / size), unit);
-    }
+  // Indexed, not destructured: destructuring an array steps an iterator, one object per unit.
+  for (let i = 0; i < UNITS.length; i++) {
+    const unit = UNITS[i][0];
+    const size = UNITS[i][1];
+    if (Math.abs(diff) >= size || unit === 'second') return word(Math.trunc(diff / size), unit);
   }
   return '';
 }

@@ -1,4 +1,13 @@
-import { Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -90,7 +99,7 @@ export class Notify implements ViewWillEnter, ViewDidEnter {
   /** The end of the drawn entries has reached the rows read while a page is still missing. */
   protected readonly awaitingPage = computed(() => {
     const rows = this.notifications();
-    return !!rows && this.pageMissing() && this.drawnEnd() >= rows.length;
+    return !!rows && this.pageMissing() && this.drawnAll();
   });
 
   /** The rows' count for screen readers, -1 (unknown) while older ones may be left to read. */
@@ -98,8 +107,9 @@ export class Notify implements ViewWillEnter, ViewDidEnter {
     this.pageMissing() ? -1 : (this.notifications()?.length ?? -1),
   );
 
-  /** The index after the last row the list draws. */
-  private readonly drawnEnd = signal(0);
+  /** The index after the last row the list draws, and whether it is past the rows read. */
+  private drawnEnd = 0;
+  private readonly drawnAll = signal(false);
 
   private readonly storage = inject(NotificationStore);
   private readonly data = inject(DataService);
@@ -121,6 +131,19 @@ export class Notify implements ViewWillEnter, ViewDidEnter {
     addIcons({ 'done-all': checkmarkDone, refresh, play, share, close });
     this.ios = this.platform.isIos();
     inject(DestroyRef).onDestroy(() => this.generation++);
+    // In code, not in the template: a template's listener would check the screen, and every
+    // entry with it, at each event, which the list sends as often as it scrolls.
+    effect((onCleanup) => {
+      const list = this.list();
+      if (!list) return;
+      const opened = list.topRowChanged.subscribe(() => void this.anyEntry()?.closeOpened());
+      const drawn = list.drawnEnd.subscribe((end) => this.drawn(end));
+      untracked(() => this.drawn(list.end)); // drawn before this ran
+      onCleanup(() => {
+        opened.unsubscribe();
+        drawn.unsubscribe();
+      });
+    });
     void this.refresh();
   }
 
@@ -215,27 +238,23 @@ export class Notify implements ViewWillEnter, ViewDidEnter {
     await sheet.present();
   }
 
-  /** Another row is on top: an entry slid open will draw another row, so it closes first. */
-  protected closeOpened(): void {
-    void this.anyEntry()?.closeOpened();
-  }
-
-  /** The list has drawn the rows up to `end`. */
-  protected drawn(end: number): void {
-    this.drawnEnd.set(end);
-    this.readAhead();
-  }
-
   private show(rows: Notification[]): void {
     this.notifications.set(rows);
     this.listed.set(rows);
+  }
+
+  /** The list has drawn the rows up to `end`: each scroll's redraw, and after a load. */
+  private drawn(end: number): void {
+    this.drawnEnd = end;
+    this.drawnAll.set(end >= (this.notifications()?.length ?? 0));
+    this.readAhead();
   }
 
   /** Reads the next page once fewer than a page of read rows is left below the drawn ones. */
   private readAhead(): void {
     const rows = this.notifications();
     if (!rows || !this.pageMissing() || this.reading === this.generation) return;
-    if (this.drawnEnd() + PAGE_SIZE < rows.length) return;
+    if (this.drawnEnd + PAGE_SIZE < rows.length) return;
     void this.readPage(rows);
   }
 

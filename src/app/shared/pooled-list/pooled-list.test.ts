@@ -1,4 +1,4 @@
-import { Component, signal } from '@angular/core';
+import { Component, signal, viewChild } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { flush } from '../../../testing/deferred';
 import { BUFFER_ROWS, PooledEntry, PooledList, PooledStep } from './pooled-list';
@@ -17,13 +17,7 @@ const rowsDown = (from: number, to = 1): Row[] =>
 @Component({
   imports: [PooledList, PooledEntry, PooledStep],
   template: `
-    <app-pooled-list
-      labelledBy="names"
-      [entryHeight]="entryHeight"
-      [setSize]="setSize()"
-      (topRowChanged)="tops = tops + 1"
-      (drawnEnd)="ends.push($event)"
-    >
+    <app-pooled-list labelledBy="names" [entryHeight]="entryHeight" [setSize]="setSize()">
       <div *appPooledEntry="let row of rows(); index as i" [attr.data-row-id]="row.id">
         <h2>{{ row.name }}</h2>
         <span class="index">{{ i }}</span>
@@ -36,8 +30,7 @@ class Host {
   readonly entryHeight = ENTRY_HEIGHT;
   readonly rows = signal<Row[]>([]);
   readonly setSize = signal(-1);
-  tops = 0;
-  readonly ends: number[] = [];
+  readonly list = viewChild.required<PooledList<Row>>(PooledList);
 }
 
 describe('PooledList', () => {
@@ -147,16 +140,24 @@ describe('PooledList', () => {
 
   it('tells when another row is on top, and how far it has drawn after each redraw', async () => {
     await create(rowsDown(130));
-    expect(host().ends.at(-1)).toBe(18);
-    // Within the top row: the same row stays on top.
+    const list = host().list();
+    let tops = 0;
+    const ends: number[] = [];
+    list.topRowChanged.subscribe(() => tops++);
+    list.drawnEnd.subscribe((end) => ends.push(end));
+    // Within the top row: the same row stays on top, and every visible row is drawn.
     scroller().scrollTop = ENTRY_HEIGHT - 1;
     scroller().dispatchEvent(new Event('scroll'));
-    expect(host().tops).toBe(0);
+    expect(tops).toBe(0);
     await scrollTo(1);
-    expect(host().tops).toBe(1);
+    expect(tops).toBe(1);
     await scrollTo(40);
-    expect(host().tops).toBe(2);
-    expect(host().ends.at(-1)).toBe(39 + 18);
+    expect(tops).toBe(2);
+    expect(ends.at(-1)).toBe(39 + 18);
+    // Each redraw tells, though the end may not have moved.
+    const told = ends.length;
+    await scrollTo(39);
+    expect(ends.length).toBe(told + 1);
   });
 
   it('redraws after the scroll’s task while the visible rows are drawn already, at once when not', async () => {

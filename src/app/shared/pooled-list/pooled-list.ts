@@ -1,21 +1,16 @@
 import {
-  ApplicationRef,
   Component,
   DestroyRef,
   Directive,
   ElementRef,
   EmbeddedViewRef,
-  Injector,
   TemplateRef,
   ViewContainerRef,
-  WritableSignal,
-  afterNextRender,
   contentChild,
   effect,
   inject,
   input,
   output,
-  signal,
   untracked,
   viewChild,
 } from '@angular/core';
@@ -64,36 +59,13 @@ export class PooledEntry<T extends PooledRow> {
  * entries' elements do not stand in the rows' order once the list has scrolled, so the
  * browser's own order would jump.
  */
-@Directive({
-  selector: '[appPooledStep]',
-  host: {
-    'data-pooled-step': '',
-    '(keydown.tab)': 'list.step($event, element, 1)',
-    '(keydown.shift.tab)': 'list.step($event, element, -1)',
-  },
-})
-export class PooledStep {
-  protected readonly list = inject(PooledList);
-  protected readonly element = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-}
+@Directive({ selector: '[appPooledStep]', host: { 'data-pooled-step': '' } })
+export class PooledStep {}
 
-/** Signals rather than fields, so that a redraw refreshes only the entries whose row changed. */
-class EntryContext<T> implements PooledEntryContext<T> {
-  readonly row: WritableSignal<T>;
-  readonly at: WritableSignal<number>;
-
-  constructor(row: T, index: number) {
-    this.row = signal(row);
-    this.at = signal(index);
-  }
-
-  get $implicit(): T {
-    return this.row();
-  }
-
-  get index(): number {
-    return this.at();
-  }
+/** Changed in place as an entry draws another row, its view then checked on its own. */
+interface EntryContext<T> {
+  $implicit: T;
+  index: number;
 }
 
 /** One pooled element: its view, its root element, the row it draws and where. */
@@ -143,7 +115,6 @@ interface Entry<T> {
       overflow: hidden;
     }
   `,
-  host: { '(scroll)': 'scrolled()' },
 })
 export class PooledList<T extends PooledRow> {
   /** Height of one entry in px; the list places every entry by it. */
@@ -152,6 +123,11 @@ export class PooledList<T extends PooledRow> {
   readonly setSize = input(-1);
   /** Id of the element that names the list. */
   readonly labelledBy = input<string>();
+  /*
+   * The two outputs fire as often as the list scrolls. Subscribe to them in code: a listener in
+   * a template marks its view for a check at each event, and the check of the screen that
+   * declares the entries checks every entry again, each frame of a scroll.
+   */
   /** Another row is on top: an entry opened by a gesture is about to draw another row. */
   readonly topRowChanged = output<void>();
   /** The index after the last row drawn, after each redraw. */
@@ -160,8 +136,6 @@ export class PooledList<T extends PooledRow> {
   protected readonly entry = contentChild.required<PooledEntry<T>>(PooledEntry);
   private readonly pool = viewChild.required('pool', { read: ViewContainerRef });
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-  private readonly app = inject(ApplicationRef);
-  private readonly injector = inject(Injector);
 
   /** The entries in the order of their elements, which is their slots'. */
   private entries: Entry<T>[] = [];
@@ -177,7 +151,7 @@ export class PooledList<T extends PooledRow> {
   private drawnDirection: -1 | 0 | 1 = 0;
   /** The range of rows drawn. */
   private first = 0;
-  private end = 0;
+  private endIndex = 0;
   /** A redraw after this frame is queued. */
   private placing = false;
   private destroyed = false;
@@ -186,7 +160,7 @@ export class PooledList<T extends PooledRow> {
     effect(() => {
       const rows = this.entry().appPooledEntryOf();
       this.entryHeight();
-      untracked(() => this.draw(rows));
+      untracked(() => this.draw(rows, false));
     });
     effect(() => {
       const size = String(this.setSize());
@@ -198,7 +172,28 @@ export class PooledList<T extends PooledRow> {
       sizes.observe(this.host);
       onCleanup(() => sizes.disconnect());
     });
-    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
+    // Listened to outside Angular's templates, which would check the app at every event.
+    this.host.addEventListener('scroll', this.onScroll, { passive: true });
+    this.host.addEventListener('keydown', this.onKey);
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      this.host.removeEventListener('scroll', this.onScroll);
+      this.host.removeEventListener('keydown', this.onKey);
+    });
+  }
+
+  private readonly onScroll = () => this.scrolled();
+
+  /** Tab and Shift+Tab on a control marked with `appPooledStep`. */
+  private readonly onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
+    const control = (event.target as Element | null)?.closest?.('[data-pooled-step]');
+    if (control instanceof HTMLElement) this.step(event, control, event.shiftKey ? -1 : 1);
+  };
+
+  /** The index after the last row drawn, as `drawnEnd` last told. */
+  get end(): number {
+    return this.endIndex;
   }
 
   /**
@@ -209,7 +204,7 @@ export class PooledList<T extends PooledRow> {
     if (this.host.clientHeight === 0) return;
     this.height = this.host.clientHeight;
     this.lastTop = this.host.scrollTop;
-    this.place();
+    this.place(false);
   }
 
   /** Back to the first row, as if never scrolled. */
@@ -217,7 +212,7 @@ export class PooledList<T extends PooledRow> {
     this.host.scrollTop = 0;
     this.lastTop = 0;
     this.lastDirection = 0;
-    this.place();
+    this.place(false);
   }
 
   /**
@@ -227,14 +222,14 @@ export class PooledList<T extends PooledRow> {
    * the work of drawing the next ones waits for no frame. With `now`, or once a visible row is
    * not drawn, they are redrawn at once.
    */
-  protected scrolled(now = false): void {
+  private scrolled(now = false): void {
     const top = this.host.scrollTop;
     const h = this.entryHeight();
     if (Math.floor(top / h) !== Math.floor(this.lastTop / h)) this.topRowChanged.emit();
     if (top !== this.lastTop) this.lastDirection = top > this.lastTop ? 1 : -1;
     this.lastTop = top;
     if (now || !this.drawsVisible(top)) {
-      this.place();
+      this.place(true);
       return;
     }
     if (this.placing) return;
@@ -245,8 +240,7 @@ export class PooledList<T extends PooledRow> {
   private readonly placeLater = () => {
     this.placing = false;
     if (this.destroyed) return;
-    this.place();
-    this.app.tick();
+    this.place(true);
     // Laid out here too, so that the next frame has only to paint them.
     void this.host.scrollHeight;
   };
@@ -256,7 +250,7 @@ export class PooledList<T extends PooledRow> {
    * view and drawn if need be; past the first or the last row, the focus leaves the list as it
    * would from its edge.
    */
-  step(event: Event, control: HTMLElement, by: 1 | -1): void {
+  private step(event: Event, control: HTMLElement, by: 1 | -1): void {
     const from = this.entries.find((e) => e.root.contains(control));
     if (!from) return;
     const next = from.index + by;
@@ -272,10 +266,10 @@ export class PooledList<T extends PooledRow> {
       drawn.focus();
       return;
     }
-    // Not drawn yet: scroll it into view, then focus it once drawn.
+    // Not drawn yet: scroll it into view, drawn at once, and focus it.
     this.host.scrollTop = Math.max(0, next * this.entryHeight() - this.host.clientHeight / 2);
     this.scrolled(true);
-    afterNextRender(() => this.controlOf(next)?.focus(), { injector: this.injector });
+    this.controlOf(next)?.focus();
   }
 
   private controlOf(index: number): HTMLElement | null {
@@ -288,23 +282,26 @@ export class PooledList<T extends PooledRow> {
     const h = this.entryHeight();
     const rows = this.assigned?.length ?? 0;
     const last = Math.min(rows, Math.ceil((top + this.height) / h)) - 1;
-    return Math.floor(top / h) >= this.first && last < this.end;
+    return Math.floor(top / h) >= this.first && last < this.endIndex;
   }
 
-  /** Draws the rows in range for the offset last read. */
-  private place(): void {
+  /** Draws the rows in range for the offset last read; `now`: see `draw`. */
+  private place(now: boolean): void {
     this.drawnTop = this.lastTop;
     this.drawnDirection = this.lastDirection;
     const rows = this.assigned;
-    if (rows) this.draw(rows);
+    if (rows) this.draw(rows, now);
   }
 
   /**
    * Gives the entries the rows of the range for the last drawn offset: `BUFFER_ROWS` either side
    * of the visible part until the list scrolls, then one row behind it and every other spare
    * entry ahead of it, where the next frames of a fling need them.
+   *
+   * With `now` (a scroll, outside any check of the app), each entry that draws another row is
+   * checked on its own at once; else it is marked for the app's next check.
    */
-  private draw(rows: readonly T[]): void {
+  private draw(rows: readonly T[], now: boolean): void {
     const h = this.entryHeight();
     const visible = Math.ceil(this.height / h);
     const pool = visible + 2 * BUFFER_ROWS;
@@ -315,19 +312,19 @@ export class PooledList<T extends PooledRow> {
       direction > 0 ? top - 1 : direction < 0 ? top + visible + 1 - pool : top - BUFFER_ROWS;
     const first = Math.max(0, Math.min(wanted, rows.length - pool));
     this.first = first;
-    this.end = first + count;
     if (rows === this.assigned && count === this.entries.length) {
       // A scroll: each entry keeps its slot, and only those whose row left the range change.
       for (let slot = 0; slot < count; slot++) {
         const index = first + ((((slot - first) % count) + count) % count);
         const entry = this.entries[slot];
-        if (entry.index !== index) this.give(entry, rows[index], index);
+        if (entry.index !== index) this.give(entry, rows[index], index, now);
       }
     } else {
-      this.reassign(rows, count, first);
+      this.reassign(rows, count, first, now);
     }
     this.assigned = rows;
-    this.drawnEnd.emit(this.end);
+    this.endIndex = first + count;
+    this.drawnEnd.emit(this.endIndex);
   }
 
   /**
@@ -335,7 +332,7 @@ export class PooledList<T extends PooledRow> {
    * the element that stood there before when that one is free (it moves nothing), else a free
    * one, else a new one. Elements left over go.
    */
-  private reassign(rows: readonly T[], count: number, first: number): void {
+  private reassign(rows: readonly T[], count: number, first: number, now: boolean): void {
     const before = this.entries;
     const byId = new Map<number, Entry<T>>();
     for (const entry of before) byId.set(entry.row.id, entry);
@@ -362,10 +359,10 @@ export class PooledList<T extends PooledRow> {
       const row = rows[index];
       let entry = next[slot] ?? free.shift();
       if (!entry) {
-        entry = this.create(row, index, slot);
+        entry = this.create(row, index, slot, now);
       } else {
         if (container.indexOf(entry.view) !== slot) container.move(entry.view, slot);
-        if (entry.row !== row || entry.index !== index) this.give(entry, row, index);
+        if (entry.row !== row || entry.index !== index) this.give(entry, row, index, now);
       }
       next[slot] = entry;
     }
@@ -373,8 +370,8 @@ export class PooledList<T extends PooledRow> {
     this.entries = next as Entry<T>[];
   }
 
-  private create(row: T, index: number, slot: number): Entry<T> {
-    const context = new EntryContext(row, index);
+  private create(row: T, index: number, slot: number, now: boolean): Entry<T> {
+    const context: EntryContext<T> = { $implicit: row, index };
     const view = this.pool().createEmbeddedView(this.entry().template, context, { index: slot });
     const root = view.rootNodes.find((node): node is HTMLElement => node instanceof HTMLElement);
     if (!root) throw new Error('an entry needs one root element');
@@ -387,24 +384,26 @@ export class PooledList<T extends PooledRow> {
     root.setAttribute('role', 'listitem');
     root.setAttribute('aria-setsize', String(this.setSize()));
     const entry: Entry<T> = { view, root, context, row, index: -1 };
-    this.give(entry, row, index);
+    this.give(entry, row, index, now);
     return entry;
   }
 
-  /** Makes `entry` draw `row` at `index`. */
-  private give(entry: Entry<T>, row: T, index: number): void {
+  /** Makes `entry` draw `row` at `index`; `now`: see `draw`. */
+  private give(entry: Entry<T>, row: T, index: number, now: boolean): void {
     // A focused entry about to draw another row loses the focus, as a removed element would.
     if (entry.row !== row) {
       const focused = document.activeElement;
       if (focused instanceof HTMLElement && entry.root.contains(focused)) focused.blur();
     }
     entry.row = row;
-    entry.context.row.set(row);
+    entry.context.$implicit = row;
     if (entry.index !== index) {
       entry.index = index;
-      entry.context.at.set(index);
+      entry.context.index = index;
       entry.root.style.transform = `translateY(${index * this.entryHeight()}px)`;
       entry.root.setAttribute('aria-posinset', String(index + 1));
     }
+    if (now) entry.view.detectChanges();
+    else entry.view.markForCheck();
   }
 }
