@@ -1,7 +1,8 @@
-import { chromium, expect, test } from '@playwright/test';
+import { chromium, expect, test, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { stored } from './support/account';
 import { loginViaUi, raisePush } from './support/app';
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
 import { barButton, entriesOf, openNotifyTab } from './support/notify';
@@ -12,7 +13,9 @@ import {
   burst,
   cutShortPool,
   deviceOf,
+  durableSetting,
   idbKeys,
+  killBrowser,
   oldStoreFixture,
   openWarm,
   seedIndexedDb,
@@ -92,14 +95,7 @@ test.describe('web database', () => {
       const killed = await openWarm(page, 'killed-warm');
       await burst(page, 'killed', 30);
       await expect.poll(() => killed.size).toBe(31);
-      const cdp = await context.browser()!.newBrowserCDPSession();
-      const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
-        processInfo: { type: string; id: number }[];
-      };
-      const browserPid = processInfo.find((p) => p.type === 'browser')?.id;
-      expect(browserPid).toBeGreaterThan(0);
-      process.kill(browserPid!, 'SIGKILL');
-      await context.close().catch(() => undefined);
+      await killBrowser(context);
 
       context = await launch();
       rows = await storedRows(context);
@@ -262,5 +258,49 @@ test.describe('web database', () => {
     const [row] = await storedRows<StoredRow & Record<string, unknown>>(context, true, columns);
     // The store keeps `info` percent-encoded.
     expect(row).toEqual({ ...asGiven, content: title, info: encodeURI(info) });
+  });
+});
+
+test.describe('web key-value store', () => {
+  test('a login and a setting written just before kill -9 of the browser are kept', async ({
+    browserName,
+  }, info) => {
+    expect(browserName).toBe('chromium'); // it launches Chromium itself, with a profile on disk
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-profile-'));
+    const launch = () =>
+      chromium.launchPersistentContext(dir, {
+        ...deviceOf(info),
+        baseURL: APP_URL,
+        executablePath: chromiumPath(),
+        args: CHROMIUM_ARGS,
+      });
+    const toggle = (page: Page) =>
+      page.locator('app-setting ion-toggle', { hasText: '应用内推送通知' });
+    const openSettings = (page: Page) =>
+      page.locator('ion-tab-button', { hasText: '设定' }).click();
+    try {
+      let context = await launch();
+      let page = await context.newPage();
+      await loginViaUi(page, await createAccount());
+      await openSettings(page);
+      await expect(toggle(page)).toHaveJSProperty('checked', true);
+      await toggle(page).click();
+      // The store's write has resolved once its durable copy holds the value; kill at once.
+      await expect.poll(() => durableSetting(page, 'IS_APP_NOTIFY')).toBe('false');
+      await killBrowser(context);
+
+      context = await launch();
+      page = await context.newPage();
+      await page.goto('/');
+      await expect(page.locator('ion-tab-bar')).toBeVisible();
+      await openSettings(page);
+      await expect(toggle(page)).toHaveJSProperty('checked', false);
+      // localStorage, the first read of the next start, is in line again.
+      expect(await stored(page, 'LOGIN')).toBe('true');
+      expect(await stored(page, 'IS_APP_NOTIFY')).toBe('false');
+      await context.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

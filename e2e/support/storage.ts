@@ -234,3 +234,36 @@ export async function idbKeys(
     { database, store },
   );
 }
+
+/** What the web key-value store's durable copy (IndexedDB) holds under `key`, once committed. */
+export async function durableSetting(page: Page, key: string): Promise<string | null | undefined> {
+  return page.evaluate(
+    (key) =>
+      new Promise<string | null | undefined>((resolve, reject) => {
+        const open = indexedDB.open('lumora-settings');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const req = db.transaction('values').objectStore('values').get(key);
+          req.onsuccess = () => {
+            db.close();
+            resolve(req.result as string | null | undefined);
+          };
+          req.onerror = () => reject(req.error);
+        };
+      }),
+    key,
+  );
+}
+
+/** Kills the browser of `context` with SIGKILL, as a crash or a task killer would. */
+export async function killBrowser(context: BrowserContext): Promise<void> {
+  const cdp = await context.browser()!.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number }[];
+  };
+  const browserPid = processInfo.find((p) => p.type === 'browser')?.id;
+  expect(browserPid).toBeGreaterThan(0);
+  process.kill(browserPid!, 'SIGKILL');
+  await context.close().catch(() => undefined);
+}

@@ -1,23 +1,10 @@
+import { idbDone, idbRequest } from '../idb';
+
 /** One value in IndexedDB: a database, an object store in it and a key. */
 export interface IdbPlace {
   database: string;
   store: string;
   key: string;
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-  });
 }
 
 /**
@@ -60,7 +47,7 @@ export async function readBytes(place: IdbPlace): Promise<Uint8Array | undefined
   try {
     if (!db.objectStoreNames.contains(place.store)) return undefined;
     const tx = db.transaction(place.store, 'readonly');
-    return asBytes(await request(tx.objectStore(place.store).get(place.key)));
+    return asBytes(await idbRequest(tx.objectStore(place.store).get(place.key)));
   } finally {
     db.close();
   }
@@ -76,7 +63,7 @@ export async function writeBytes(place: IdbPlace, bytes: Uint8Array): Promise<vo
   try {
     const tx = db.transaction(place.store, 'readwrite', { durability: 'strict' });
     tx.objectStore(place.store).put(bytes, place.key);
-    await done(tx);
+    await idbDone(tx);
   } finally {
     db.close();
   }
@@ -90,7 +77,7 @@ export async function removeBytes(place: IdbPlace): Promise<void> {
     if (!db.objectStoreNames.contains(place.store)) return;
     const tx = db.transaction(place.store, 'readwrite', { durability: 'strict' });
     tx.objectStore(place.store).delete(place.key);
-    await done(tx);
+    await idbDone(tx);
   } finally {
     db.close();
   }
