@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { expectToast, loginViaUi, raisePush } from './support/app';
-import { barButton, entriesOf } from './support/notify';
-import { createAccount } from './support/service';
+import { barButton, entriesOf, openNotifyTab, refreshUntil } from './support/notify';
+import { SERVICE_URL } from './support/ports';
+import { catalog, createAccount } from './support/service';
 import { waitUntilOfflineReady } from './support/pwa';
 
 interface Manifest {
@@ -78,6 +79,48 @@ test.describe('installable web app', () => {
     await expect(page.locator('app-home ion-title')).toHaveText('主页');
     await expectToast(page, '无法连接到服务器...');
     await openEveryTab(page);
+  });
+});
+
+test.describe('offline', () => {
+  test('after one visit, an offline start shows the pictures it showed, and a quiet line while offline', async ({
+    page,
+    context,
+  }) => {
+    const [star] = await catalog();
+    const avatar = `${SERVICE_URL}img/avatar/${star.id}.svg`;
+    const nickname = `离线头像${Date.now()}`;
+    await loginViaUi(page, await createAccount());
+    await openNotifyTab(page);
+    await raisePush(page, { nickname, title: '头像', notified_at: 1_700_000_000, avatar });
+    await refreshUntil(page, nickname, 1);
+    const picture = entriesOf(page, nickname).locator('img');
+    await expect(picture).toHaveAttribute('src', avatar);
+    const loaded = () =>
+      picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+    await expect.poll(loaded).toBe(true);
+    // Shown before the worker took the page over: it is handed the address and keeps it.
+    await waitUntilOfflineReady(page);
+    await expect
+      .poll(() => page.evaluate(async (url) => !!(await caches.match(url)), avatar))
+      .toBe(true);
+
+    await context.setOffline(true);
+    const line = page.locator('.offline-line');
+    await expect(line).toHaveText('网络未连接，当前离线');
+    await expect(line).toHaveAttribute('role', 'status');
+    await page.goto('/');
+    await expect(line).toBeVisible();
+    // The line is no error message: the home list's request fails with its own toast, and the
+    // list keeps its header.
+    await expectToast(page, '无法连接到服务器...');
+    await expect(page.locator('app-home ion-list-header')).toHaveText('我的关注');
+    await openNotifyTab(page);
+    await expect(entriesOf(page, nickname)).toHaveCount(1);
+    await expect.poll(loaded).toBe(true);
+
+    await context.setOffline(false);
+    await expect(line).toHaveCount(0);
   });
 });
 

@@ -122,10 +122,102 @@ function forTheApp(request) {
   return !url.pathname.includes('__') && !/\.[^/]*$/.test(url.pathname);
 }
 
+// The pictures the app showed (avatars, covers), kept for a start without network. Bounded: the
+// least recently shown go first.
+const PICTURES = 'lumora-pictures';
+const MAX_PICTURES = 300;
+
+/**
+ * A picture from elsewhere than the app's own files, fetched as the page asked for it.
+ * @param {Request} request
+ */
+function isPicture(request) {
+  return (
+    request.method === 'GET' &&
+    request.destination === 'image' &&
+    /^https?:$/.test(new URL(request.url).protocol)
+  );
+}
+
+/** Trims run one after the other, so two never delete the same entries twice over. */
+let trimming = Promise.resolve();
+
+/** @param {Cache} cache */
+function trim(cache) {
+  trimming = trimming.then(async () => {
+    const keys = await cache.keys(); // in the order stored: the oldest first
+    for (const old of keys.slice(0, Math.max(0, keys.length - MAX_PICTURES))) {
+      await cache.delete(old);
+    }
+  });
+  return trimming;
+}
+
+/**
+ * The network's answer, kept for later (stored again, it counts as the newest); without network,
+ * the kept one, else the network's failure as before.
+ * @param {FetchEvent} event
+ */
+async function picture(event) {
+  const request = event.request;
+  let response;
+  try {
+    response = await fetch(request);
+  } catch (failure) {
+    const kept = await caches.match(request, { cacheName: PICTURES, ignoreVary: true });
+    if (kept) return kept;
+    throw failure;
+  }
+  // A picture from another origin arrives opaque (status 0): kept as it is, shown as it is.
+  if (response.ok || response.type === 'opaque') {
+    const copy = response.clone();
+    event.waitUntil(
+      caches
+        .open(PICTURES)
+        .then(async (cache) => {
+          await cache.delete(request, { ignoreVary: true });
+          await cache.put(request, copy);
+          await trim(cache);
+        })
+        .catch(() => undefined), // a full quota only means the picture is not kept
+    );
+  }
+  return response;
+}
+
+/**
+ * Keeps the pictures the page showed before this worker took it over, fetched once more.
+ * @param {unknown[]} urls
+ */
+async function keepShown(urls) {
+  const cache = await caches.open(PICTURES);
+  for (const url of urls.slice(0, MAX_PICTURES)) {
+    const address = webAddress(url);
+    if (!address) continue;
+    const request = new Request(address, { mode: 'no-cors' });
+    if (await cache.match(request, { ignoreVary: true })) continue;
+    const response = await fetch(request).catch(() => undefined);
+    if (response && (response.ok || response.type === 'opaque')) await cache.put(request, response);
+  }
+  await trim(cache);
+}
+
+// Shared with the app (`service-worker-registration.ts`).
+const KEEP_PICTURES = 'lumora.pictures.keep';
+
+sw.addEventListener('message', (event) => {
+  if (event.data?.type !== KEEP_PICTURES || !Array.isArray(event.data.urls)) return;
+  event.stopImmediatePropagation();
+  event.waitUntil(keepShown(event.data.urls).catch(() => undefined));
+});
+
 // Angular's worker answers every request it sees. The rest (the service's requests above all,
-// never cached) go straight to the network, as they would without a worker.
+// never cached) go straight to the network, as they would without a worker; pictures go through
+// the picture cache.
 sw.addEventListener('fetch', (event) => {
-  if (!forTheApp(event.request)) event.stopImmediatePropagation();
+  if (forTheApp(event.request)) return;
+  event.stopImmediatePropagation();
+  if (isPicture(event.request)) event.respondWith(picture(event));
 });
 
 sw.addEventListener('push', (event) => {

@@ -31,6 +31,7 @@ import { IonicDevicePlatform } from './device/ionic-device-platform';
 import { KeyValueStore } from './device/key-value-store';
 import { provideKeyValueStore } from './device/key-value-store.provider';
 import { LinkOpener, SystemLinkOpener } from './device/link-opener';
+import { BrowserNetworkStatus, NetworkStatus } from './device/network-status';
 import { CapacitorPositionSource, PositionSource } from './device/position-source';
 import { IonicRatingPrompt, RatingPrompt } from './device/rating-prompt';
 import { CapacitorShareSheet, ShareSheet } from './device/share-sheet';
@@ -78,6 +79,7 @@ export const appConfig: ApplicationConfig = {
     { provide: HttpTransport, useClass: FetchHttpTransport },
     { provide: PositionSource, useClass: CapacitorPositionSource },
     { provide: LinkOpener, useClass: SystemLinkOpener },
+    { provide: NetworkStatus, useClass: BrowserNetworkStatus },
     { provide: ShareSheet, useClass: CapacitorShareSheet },
     { provide: SystemUi, useClass: CapacitorSystemUi },
     { provide: DiagnosticLog, useClass: ConsoleDiagnosticLog },

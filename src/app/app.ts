@@ -3,6 +3,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { FirstScreen } from './first-screen';
+import { OfflineLine } from './offline-line';
 import { ROOT, RootPage } from './shared/root-pages';
 import { DevicePlatform } from './device/device-platform';
 import { SystemUi } from './device/system-ui';
@@ -15,8 +16,8 @@ import { PushLanding } from './push-landing';
 /** The root: prepares the device once it is ready, then picks the first screen. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app><ion-router-outlet /></ion-app>`,
+  imports: [IonApp, IonRouterOutlet, OfflineLine],
+  template: `<ion-app><app-offline-line /><ion-router-outlet /></ion-app>`,
 })
 export class MyApp {
   readonly config = inject(UserConfig);
