@@ -178,3 +178,159 @@ test('in landscape a search result fits its cover in half the screen', async ({
     expect(await lines(part)).toBeLessThanOrEqual(2);
   }
 });
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The part of each element's box that shows: clipped by the scrolling area of its screen, and
+ * null when nothing of it shows (scrolled away, or not laid out).
+ */
+function shownBoxes(elements: Locator): Promise<(Box | null)[]> {
+  return elements.evaluateAll((els) =>
+    els.map((el) => {
+      let { left, top, right, bottom } = el.getBoundingClientRect();
+      const content = el.closest('ion-content');
+      const scroll = content?.shadowRoot?.querySelector('.inner-scroll')?.getBoundingClientRect();
+      if (scroll) {
+        left = Math.max(left, scroll.left);
+        top = Math.max(top, scroll.top);
+        right = Math.min(right, scroll.right);
+        bottom = Math.min(bottom, scroll.bottom);
+      }
+      if (right - left < 1 || bottom - top < 1) return null;
+      return { x: left, y: top, width: right - left, height: bottom - top };
+    }),
+  );
+}
+
+const overlap = (a: Box, b: Box) =>
+  Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x) > 0.5 &&
+  Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y) > 0.5;
+
+/** Waits until `element` stands still from one frame to the next (an overlay has slid in). */
+async function settled(element: Locator): Promise<void> {
+  await expect(async () => {
+    const before = await element.boundingBox();
+    await element.evaluate(() => new Promise(requestAnimationFrame));
+    expect(await element.boundingBox()).toEqual(before);
+  }).toPass();
+}
+
+/** Fails naming each element of `under` whose shown part `over` covers. */
+async function expectUncovered(over: Locator, under: Locator, what: string): Promise<void> {
+  const cover = await over.boundingBox();
+  expect(cover, `${what}: the covering element is laid out`).not.toBeNull();
+  const boxes = await shownBoxes(under);
+  expect(
+    boxes.some((b) => b !== null),
+    `${what}: something to check is shown`,
+  ).toBe(true);
+  const covered = boxes.flatMap((box, i) => (box && overlap(box, cover!) ? [i] : []));
+  expect(covered, `${what}: covered by ${JSON.stringify(cover)}`).toEqual([]);
+}
+
+const ORIENTATIONS = ['portrait', 'landscape'] as const;
+
+async function turn(page: Page, orientation: (typeof ORIENTATIONS)[number]) {
+  const { width, height } = page.viewportSize()!;
+  if ((orientation === 'landscape') !== width > height) {
+    await page.setViewportSize({ width: height, height: width });
+  }
+}
+
+/** The controls a user may tap on the shown screen: buttons, rows, inputs and the tab bar. */
+function controls(page: Page, screen: string): Locator {
+  return page.locator(
+    [
+      `${screen} ion-button`,
+      `${screen} ion-item.star`,
+      `${screen} ion-item[button]`,
+      `${screen} ion-input`,
+      `${screen} ion-select`,
+      `${screen} ion-searchbar`,
+      `${screen} ion-segment-button`,
+      'ion-tab-button',
+    ].join(', '),
+  );
+}
+
+for (const orientation of ORIENTATIONS) {
+  test.describe(`nothing covers a control, ${orientation}`, () => {
+    test('the floating button covers no row, wherever the list is scrolled', async ({
+      page,
+    }, info) => {
+      test.skip(info.project.name === 'ios', 'no floating button in the iOS look');
+      await turn(page, orientation);
+      await openHome(page);
+      const fab = page.locator('app-home ion-fab-button');
+      await expect(fab).toBeVisible();
+      const rows = page.locator('app-home ion-item.star');
+      const content = page.locator('app-home ion-content');
+      for (const at of [0, 0.5, 1]) {
+        await content.evaluate(
+          (c: HTMLElement & { getScrollElement(): Promise<HTMLElement> }, at) =>
+            c.getScrollElement().then((s) => s.scrollTo(0, (s.scrollHeight - s.clientHeight) * at)),
+          at,
+        );
+        await expectUncovered(fab, rows, `rows scrolled to ${at * 100}%`);
+      }
+    });
+
+    test('the login toast covers no control, and the floating button does not cover it', async ({
+      page,
+    }, info) => {
+      await turn(page, orientation);
+      await serveFixtures(page);
+      const account = await createAccount();
+      await page.goto('/');
+      const form = page.locator('app-login-and-register');
+      await form.locator('ion-input').nth(0).locator('input').fill(account.email);
+      await form.locator('ion-input').nth(1).locator('input').fill(account.password);
+      await form.locator('ion-button', { hasText: '登录' }).last().click();
+      const toast = page.locator('ion-toast', { hasText: '登录成功！' });
+      const wrapper = toast.locator('.toast-wrapper');
+      await expect(toast.locator('.toast-message')).toHaveText('登录成功！');
+      await expect(page.locator('app-home ion-item.star')).toHaveCount(8);
+      // The floating button comes once the page is idle, while the toast still shows.
+      const fab = page.locator('app-home ion-fab-button');
+      if (info.project.name === 'android') await expect(fab).toBeVisible();
+      await settled(wrapper);
+      await expectUncovered(wrapper, controls(page, 'app-home'), 'home under the toast');
+      if (info.project.name === 'android') await expectUncovered(fab, wrapper, 'the toast');
+    });
+
+    test('the add card’s buttons stay clear of its toast', async ({ page }) => {
+      await turn(page, orientation);
+      await serveFixtures(page);
+      const [added] = stars();
+      await page.route(/\/star\/add$/, (route) =>
+        route.fulfill({
+          contentType: 'application/json',
+          // The service hands the added star back as JSON text.
+          body: JSON.stringify({ status: 200, msg: 'ok', data: JSON.stringify(added) }),
+        }),
+      );
+      await loginViaUi(page, await createAccount());
+      await page.locator('app-home').getByRole('button', { name: '搜索' }).click();
+      await page.locator('app-search').getByRole('button', { name: '添加主播' }).click();
+      const add = page.locator('app-add');
+      await add.locator('ion-select').click();
+      await page.locator('ion-alert button.alert-radio-button', { hasText: '斗鱼' }).click();
+      await page.locator('ion-alert button.alert-button', { hasText: '确定' }).click();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await add.locator('ion-input input').fill(String(added.serial));
+      await add.locator('ion-button', { hasText: '添加' }).click();
+      const toast = page.locator('ion-toast', { hasText: '添加成功！' });
+      await expect(toast.locator('.toast-message')).toHaveText('添加成功！');
+      await expect(add.locator('ion-card.result h2')).toHaveText(added.nickname);
+      const wrapper = toast.locator('.toast-wrapper');
+      await settled(wrapper);
+      await expectUncovered(wrapper, controls(page, 'app-add'), 'the add screen under the toast');
+    });
+  });
+}
