@@ -109,7 +109,7 @@ test.describe('go-live pushes through the service worker', () => {
     await expect(page.locator('ion-tab-button', { hasText: '通知' })).toHaveClass(/tab-selected/);
   });
 
-  test('a go-live travels from the service through Web Push to one row, and the gateway stays shut', async ({
+  test('a go-live travels from the service through Web Push and the gateway under one id, and is one row', async ({
     page,
     context,
   }, info) => {
@@ -142,7 +142,11 @@ test.describe('go-live pushes through the service worker', () => {
         };
       }, subscription);
       const frames: string[] = [];
-      page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
+      const sent: string[] = [];
+      page.on('websocket', (ws) => {
+        ws.on('framereceived', (f) => frames.push(String(f.payload)));
+        ws.on('framesent', (f) => sent.push(String(f.payload)));
+      });
 
       const account = await createAccount();
       const star = await follow(account, (await roomFor(info, 'DOUYU', 0)).id);
@@ -167,11 +171,17 @@ test.describe('go-live pushes through the service worker', () => {
         await refresh(page);
         await expect(entriesOf(page, star.nickname)).toHaveCount(1, { timeout: 500 });
       }).toPass();
-      // One channel: no frame of the gateway carried it, and no second row follows.
-      await page.waitForTimeout(1000);
+      // The gateway carried it too, under the same id: still one row once both have come.
+      await expect
+        .poll(() => frames.filter((f) => f.includes('"op":"notification"')).length)
+        .toBe(1);
+      const [frame] = frames.filter((f) => f.includes('"op":"notification"'));
+      const id = (JSON.parse(frame) as { id: string }).id;
+      expect(id).toBe((payload as { id?: string }).id);
+      // Acknowledged once held, whichever channel stored it.
+      await expect.poll(() => sent.filter((f) => f.includes(`"id":"${id}"`)).length).toBe(1);
       await refresh(page);
       await expect(entriesOf(page, star.nickname)).toHaveCount(1);
-      expect(frames.filter((f) => f.includes('"notification"'))).toEqual([]);
     } finally {
       await pushService.stop();
     }

@@ -62,8 +62,9 @@ function webAddress(value) {
 }
 
 /**
- * The service's notification, {title, alert, extras: {the ten fields}}, or null when the data is
- * not one.
+ * The service's notification, {title, alert, extras: {the ten fields}}, with the gateway's message
+ * id and sequence number when it carries them (the app stores one row per id), or null when the
+ * data is not one.
  * @param {PushMessageData | null} data
  */
 function notificationOf(data) {
@@ -77,7 +78,10 @@ function notificationOf(data) {
   if (typeof value !== 'object' || value === null) return null;
   const extras = value.extras;
   if (typeof extras !== 'object' || extras === null || Array.isArray(extras)) return null;
-  return { title: text(value.title), alert: text(value.alert), extras };
+  const notification = { title: text(value.title), alert: text(value.alert), extras };
+  if (typeof value.id === 'string' && value.id !== '') notification.id = value.id;
+  if (Number.isSafeInteger(value.seq)) notification.seq = value.seq;
+  return notification;
 }
 
 /** @param {PushMessageData | null} data */

@@ -56,6 +56,9 @@ export class AccountStore {
         `INSERT INTO sessions (user_id, access_hash, refresh_hash, created_at, rotated_at)
          VALUES (?, ?, ?, ?, ?)`,
       ),
+      accessOfRefresh: db.prepare<{ access_hash: string }>(
+        'SELECT access_hash FROM sessions WHERE refresh_hash = ?',
+      ),
       rotate: db.prepare(
         `UPDATE sessions SET access_hash = ?, refresh_hash = ?, rotated_at = ?
          WHERE refresh_hash = ? AND user_id IN (SELECT id FROM users WHERE active = 1)`,
@@ -167,6 +170,12 @@ export class AccountStore {
       tokenHash(refreshToken),
     );
     return changed > 0 ? tokens : null;
+  }
+
+  /** The hash of the access token that goes with this refresh token, or null. */
+  async accessTokenHashOf(refreshToken: string): Promise<string | null> {
+    const row = await this.db.get(this.sql.accessOfRefresh, tokenHash(refreshToken));
+    return row ? row.access_hash : null;
   }
 
   /**

@@ -1,6 +1,5 @@
 import type { Context } from './context.ts';
-import { LiveAnnouncer } from './push.ts';
-import { toStar } from './stars.ts';
+import { aliasFor } from './gateway/announcer.ts';
 
 /** Bus topic of go-lives: each id is `<star id>:<ms of the go-live>`. */
 export const GO_LIVE = 'go-live';
@@ -11,21 +10,19 @@ export function publishGoLive(ctx: Context, starId: number, now: Date): Promise<
 }
 
 /**
- * Hands each go-live announced by another instance to this instance's gateway sockets. Web Push
- * is not sent again: the announcing instance sent it once. Answers a function that stops it.
+ * Hands each go-live announced by another instance to this instance's gateway sockets: the
+ * announcing instance kept it (under one id per alias) and sent Web Push once; here each
+ * follower's alias bound on this instance is sent what it lacks of the kept notifications.
+ * Answers a function that stops it.
  */
 export function relayGoLives(ctx: Context, onError: (error: unknown) => void): () => void {
-  const local = new LiveAnnouncer([ctx.push]);
   const relay = async (id: string) => {
     const [starId, at] = id.split(':').map(Number);
     if (!Number.isInteger(starId) || !Number.isFinite(at)) return;
-    const row = await ctx.stars.byId(starId);
-    if (!row) return;
-    await local.announce(
-      await ctx.stars.followerIds(starId),
-      toStar(row, ctx.baseUrl()),
-      new Date(at),
-    );
+    for (const userId of await ctx.stars.followerIds(starId)) {
+      const alias = aliasFor(userId);
+      if (ctx.gateway.devices(alias) > 0) await ctx.gateway.catchUp(alias);
+    }
   };
   return ctx.bus.subscribe(GO_LIVE, (ids) => {
     for (const id of ids) relay(id).catch(onError);

@@ -1,6 +1,8 @@
 import type { Writable } from 'node:stream';
 import type { DatabaseConfig } from './storage/database.ts';
 import { DEFAULT_MAIL_OPTIONS, mailOptionsFromEnv, type MailOptions } from './mail/settings.ts';
+import type { Resolver } from './gateway/endpoint-guard.ts';
+import type { GatewayOptions } from './gateway/gateway.ts';
 
 export interface MailSummary {
   to: string;
@@ -8,18 +10,29 @@ export interface MailSummary {
   links: string[];
 }
 
-/** How many login, registration and reset attempts one address, and one mail, may make per window. */
+/**
+ * How many login, registration and reset attempts may be made per window: from one address, for
+ * one mail from one address, and for one mail from every address together. Guesses from one
+ * address thus never lock the owner out at another; the ceiling per mail stops guessing spread
+ * over many addresses.
+ */
 export interface AttemptLimits {
   perAddress: number;
   perMail: number;
+  perMailTotal: number;
   windowMs: number;
 }
 
 export const DEFAULT_ATTEMPT_LIMITS: AttemptLimits = {
   perAddress: 100,
   perMail: 10,
+  perMailTotal: 100,
   windowMs: 10 * 60_000,
 };
+
+/** The longest a go-live notification may be kept for a device that is away. */
+export const MAX_PUSH_TTL_S = 10 * 24 * 60 * 60;
+export const DEFAULT_PUSH_TTL_S = 24 * 60 * 60;
 
 export interface ServiceOptions {
   host: string;
@@ -51,6 +64,14 @@ export interface ServiceOptions {
   vapidSubject: string;
   /** Also take `http:` push endpoints on a loopback address (local stand-ins of a push service). */
   loopbackPushEndpoints: boolean;
+  /** Resolves push services' names for the address checks; the system's resolver by default. */
+  pushResolver?: Resolver;
+  /** How long a notification is kept for a device that has not acknowledged it (s); Web Push's TTL too. */
+  pushTtlSeconds: number;
+  /** At most this many notifications are kept per alias; the oldest goes first. */
+  pushKeptPerAlias: number;
+  /** The gateway's ping interval, deadlines and device limit. */
+  gateway: Partial<GatewayOptions>;
 }
 
 export const DEFAULT_CORS_ORIGINS = [
@@ -80,15 +101,25 @@ export function defaultOptions(): ServiceOptions {
     mail: DEFAULT_MAIL_OPTIONS,
     vapidSubject: 'mailto:mervik@lumora.app',
     loopbackPushEndpoints: true,
+    pushTtlSeconds: DEFAULT_PUSH_TTL_S,
+    pushKeptPerAlias: 100,
+    gateway: {},
   };
 }
 
-function intFrom(value: string | undefined, fallback: number, name: string, min = 0): number {
+function intFrom(
+  value: string | undefined,
+  fallback: number,
+  name: string,
+  min = 0,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < min) {
     throw new Error(`${name} must be a ${min > 0 ? 'positive' : 'non-negative'} integer`);
   }
+  if (n > max) throw new Error(`${name} must be at most ${max}`);
   return n;
 }
 
@@ -137,6 +168,12 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
         'LUMORA_ATTEMPTS_PER_MAIL',
         1,
       ),
+      perMailTotal: intFrom(
+        env.LUMORA_ATTEMPTS_PER_MAIL_TOTAL,
+        DEFAULT_ATTEMPT_LIMITS.perMailTotal,
+        'LUMORA_ATTEMPTS_PER_MAIL_TOTAL',
+        1,
+      ),
       windowMs:
         intFrom(
           env.LUMORA_ATTEMPTS_WINDOW_S,
@@ -150,5 +187,27 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
     vapidPrivateKey: env.LUMORA_VAPID_PRIVATE_KEY || undefined,
     vapidSubject: env.LUMORA_VAPID_SUBJECT || 'mailto:mervik@lumora.app',
     loopbackPushEndpoints: !production,
+    pushTtlSeconds: intFrom(
+      env.LUMORA_PUSH_TTL_S,
+      DEFAULT_PUSH_TTL_S,
+      'LUMORA_PUSH_TTL_S',
+      1,
+      MAX_PUSH_TTL_S,
+    ),
+    pushKeptPerAlias: intFrom(
+      env.LUMORA_PUSH_KEPT_PER_ALIAS,
+      100,
+      'LUMORA_PUSH_KEPT_PER_ALIAS',
+      1,
+      1000,
+    ),
+    gateway: {
+      devicesPerAlias: intFrom(
+        env.LUMORA_PUSH_DEVICES_PER_ALIAS,
+        10,
+        'LUMORA_PUSH_DEVICES_PER_ALIAS',
+        1,
+      ),
+    },
   };
 }

@@ -3,7 +3,9 @@ import type { ServiceOptions } from './config.ts';
 import type { MailSender, Outbox } from './mail/index.ts';
 import type { Bus } from './storage/bus.ts';
 import type { Database } from './storage/database.ts';
-import type { LiveAnnouncer, PushHub } from './push.ts';
+import type { LiveAnnouncer } from './gateway/announcer.ts';
+import type { Gateway } from './gateway/gateway.ts';
+import type { NotificationKeeper } from './gateway/keeper.ts';
 import type { WebPushChannel } from './web-push.ts';
 import { publishGoLive } from './cluster.ts';
 import { toStar, type StarStore } from './stars.ts';
@@ -36,7 +38,8 @@ export interface Context {
   outbox: Outbox;
   /** Delivers the outbox's mails; absent without a mail server. Woken after each commit. */
   mailer: MailSender | undefined;
-  push: PushHub;
+  gateway: Gateway;
+  keeper: NotificationKeeper;
   webPush: WebPushChannel;
   live: LiveAnnouncer;
   options: ServiceOptions;

@@ -12,11 +12,17 @@ export function normaliseMail(email: string): string {
   return email.trim().toLowerCase();
 }
 
+const mailOf = (request: FastifyRequest) =>
+  normaliseMail((request.body as { email: string }).email);
+
 /**
- * A `preHandler` that counts login, registration and reset attempts per peer address and per
- * mail, and refuses those over the limit with the 429 envelope (and a Retry-After header) before
- * any password is hashed. Runs after validation, so the mail is read from a checked body. The
- * counts live in the database, so they hold across every instance that shares it.
+ * A `preHandler` that counts login, registration and reset attempts per peer address, per mail
+ * from that address, and per mail from every address, and refuses those over a limit with the
+ * 429 envelope (and a Retry-After header) before any password is hashed. The mail's own count
+ * from one address is the low one, so guesses from one address never refuse the owner at
+ * another; the higher ceiling per mail stops guessing spread over many addresses. Runs after
+ * validation, so the mail is read from a checked body. The counts live in the database, so they
+ * hold across every instance that shares it.
  */
 export async function attemptLimiter(app: FastifyInstance, limits: AttemptLimits, db: Database) {
   const store = databaseRateStore(db);
@@ -36,7 +42,12 @@ export async function attemptLimiter(app: FastifyInstance, limits: AttemptLimits
     app.createRateLimit({
       max: limits.perMail,
       timeWindow,
-      keyGenerator: (request) => `mail:${normaliseMail((request.body as { email: string }).email)}`,
+      keyGenerator: (request) => `mail-address:${mailOf(request)} ${request.ip}`,
+    }),
+    app.createRateLimit({
+      max: Math.max(limits.perMailTotal, limits.perMail),
+      timeWindow,
+      keyGenerator: (request) => `mail:${mailOf(request)}`,
     }),
   ];
   return async (request: FastifyRequest, reply: FastifyReply) => {

@@ -51,6 +51,18 @@ function lenientDecode(text: string): string {
 }
 
 /**
+ * Whether a query parameter's name, however spelt, names a token: `access_token`,
+ * `ACCESS_TOKEN`, `accessToken`, `access-token`, `access%5Ftoken`, `token`, `refresh_token`, ...
+ * Any name holding "token" once decoded, without case and separators, counts.
+ */
+function tokenName(key: string): boolean {
+  return lenientDecode(key.replace(/\+/g, ' '))
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, '')
+    .includes('token');
+}
+
+/**
  * Hides tokens in a URL before it is logged. It judges the URL as the router and the query parser
  * read it, decoded, so `access%5Ftoken=` or `/auth/%72efresh/` are caught as well.
  */
@@ -67,7 +79,7 @@ export function redactUrl(url: string): string {
     .map((pair) => {
       const eq = pair.indexOf('=');
       const key = eq < 0 ? pair : pair.slice(0, eq);
-      return lenientDecode(key.replace(/\+/g, ' ')) === 'access_token' ? `${key}=[redacted]` : pair;
+      return tokenName(key) ? `${key}=[redacted]` : pair;
     })
     .join('&');
   return `${shownPath}?${query}`;

@@ -15,7 +15,9 @@ import { AccountStore, MAIL_TOKEN_TTL_MS } from './accounts.ts';
 import { fail, type Context } from './context.ts';
 import { openMailer } from './mail/index.ts';
 import { relayGoLives } from './cluster.ts';
-import { LiveAnnouncer, PushHub } from './push.ts';
+import { LiveAnnouncer } from './gateway/announcer.ts';
+import { Gateway } from './gateway/gateway.ts';
+import { KeptNotifications } from './gateway/keeper.ts';
 import { accountRoutes } from './routes/account.ts';
 import { devRoutes } from './routes/dev.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -161,16 +163,30 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
   }
   let draining = false;
   let boundPort = options.port;
-  const push = new PushHub();
   const stars = new StarStore(db);
   await stars.seed(new Date());
   const keys = await vapidKeys(db, {
     publicKey: options.vapidPublicKey,
     privateKey: options.vapidPrivateKey,
   });
+  const accounts = new AccountStore(db);
+  const keeper = new KeptNotifications(db, {
+    ttlMs: options.pushTtlSeconds * 1000,
+    perAlias: options.pushKeptPerAlias,
+  });
+  const gateway = new Gateway(
+    keeper,
+    (token) => accounts.userForAccessToken(token),
+    options.gateway,
+    () => ctx.now(),
+  );
+  gateway.on('failure', (err: unknown) => app.log.error({ err }, 'acknowledgements not written'));
   const webPush = new WebPushChannel(db, {
     keys,
     subject: options.vapidSubject,
+    ttlSeconds: options.pushTtlSeconds,
+    loopbackHttp: options.loopbackPushEndpoints,
+    resolve: options.pushResolver,
     // The endpoint's path is the subscription's secret: only the push service's origin is logged.
     onError: (endpoint, err) =>
       app.log.warn({ pushService: new URL(endpoint).origin, err: String(err) }, 'web push failed'),
@@ -187,13 +203,14 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
   const ctx: Context = {
     db,
     bus,
-    accounts: new AccountStore(db),
+    accounts,
     stars,
     outbox: mailer.outbox,
     mailer: mailer.sender,
-    push,
+    gateway,
+    keeper,
     webPush,
-    live: new LiveAnnouncer([push, webPush]),
+    live: new LiveAnnouncer(keeper, [gateway, webPush]),
     options,
     baseUrl: () => options.publicUrl ?? `http://${urlHost(options.host)}:${boundPort}/`,
     now: () => new Date(),
@@ -218,6 +235,8 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
   });
   app.addHook('onClose', async () => {
     stopRelay();
+    clearInterval(pruning);
+    await gateway.close();
     await mailer.sender?.close();
     await webPush.settled();
     await bus.close();
@@ -225,6 +244,11 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
   });
   // Mails left by an earlier run, or by a sink that was down, go out once the service is up.
   app.addHook('onReady', async () => mailer.sender?.wake());
+  // Expired and acknowledged notifications go once a minute.
+  const pruning = setInterval(() => {
+    keeper.prune(ctx.now()).catch((err: unknown) => app.log.error({ err }, 'pruning failed'));
+  }, 60_000);
+  pruning.unref();
   app.addHook('onListen', async () => {
     const address = app.server.address();
     if (address && typeof address === 'object') boundPort = address.port;
@@ -293,7 +317,7 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
   app.get('/push', { websocket: true }, (socket, request) => {
     // The upgrade takes the reply over, so the line written on answering never comes.
     request.log.info({ req: request }, 'push socket opened');
-    ctx.push.attach(socket);
+    ctx.gateway.attach(socket);
   });
 
   const stopRelay = relayGoLives(ctx, (err) => app.log.error({ err }, 'go-live relay failed'));

@@ -1,7 +1,17 @@
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
-import type { PushChannel } from './push.ts';
+import type { PushChannel } from './gateway/announcer.ts';
+import {
+  endpointProblem,
+  guardedLookup,
+  loopbackHttp,
+  systemResolver,
+  type Resolver,
+} from './gateway/endpoint-guard.ts';
+import type { KeptNotification } from './gateway/keeper.ts';
 import type { Database } from './storage/database.ts';
-import type { PushNotification } from './wire.ts';
+import type { WebPushPayload } from './wire.ts';
 
 export interface VapidKeys {
   publicKey: string;
@@ -44,24 +54,6 @@ export async function vapidKeys(
   return JSON.parse(held.value) as VapidKeys;
 }
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-/**
- * Whether the service may send to `endpoint`: an https: URL, or with `loopback` also an http: URL
- * on this machine. The service posts to whatever is registered, so nothing else is taken.
- */
-export function acceptableEndpoint(endpoint: string, loopback: boolean): boolean {
-  let url: URL;
-  try {
-    url = new URL(endpoint);
-  } catch {
-    return false;
-  }
-  if (url.username || url.password) return false;
-  if (url.protocol === 'https:') return true;
-  return loopback && url.protocol === 'http:' && LOOPBACK.has(url.hostname);
-}
-
 export interface WebPushOptions {
   keys: VapidKeys;
   subject: string;
@@ -69,6 +61,12 @@ export interface WebPushOptions {
   onError?: (endpoint: string, error: unknown) => void;
   /** How long a push service may take to answer (ms). */
   timeoutMs?: number;
+  /** How long the push service keeps a push for an offline browser (s): the gateway's own. */
+  ttlSeconds: number;
+  /** Also send to http: endpoints on this machine (never in production). */
+  loopbackHttp: boolean;
+  /** Resolves push services' names; every address must be public (`gateway/endpoint-guard.ts`). */
+  resolve?: Resolver;
 }
 
 interface Row {
@@ -125,10 +123,11 @@ export class WebPushChannel implements PushChannel {
     return (await this.db.all(this.sql.ofAlias, alias)).map((r) => r.endpoint);
   }
 
-  /** Starts one push per subscription of `alias`; answers how many were started. */
-  async sendToAlias(alias: string, notification: PushNotification): Promise<number> {
-    const rows = await this.db.all(this.sql.ofAlias, alias);
-    const payload = JSON.stringify(notification);
+  /** Starts one push per subscription of the alias, with the gateway's id; answers how many. */
+  async deliver(kept: KeptNotification): Promise<number> {
+    const rows = await this.db.all(this.sql.ofAlias, kept.alias);
+    const body: WebPushPayload = { ...kept.notification, id: kept.id, seq: kept.seq };
+    const payload = JSON.stringify(body);
     for (const row of rows) {
       const sending = this.send(row, payload).finally(() => this.pending.delete(sending));
       this.pending.add(sending);
@@ -143,36 +142,57 @@ export class WebPushChannel implements PushChannel {
 
   private async send(row: Row, payload: string): Promise<void> {
     try {
+      const problem = endpointProblem(row.endpoint, this.options);
+      if (problem !== null) throw new Error(problem);
       const details = generateRequestDetails(
         { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } },
         payload,
         {
           vapidDetails: { subject: this.options.subject, ...this.options.keys },
           contentEncoding: 'aes128gcm',
-          TTL: 24 * 60 * 60,
+          TTL: this.options.ttlSeconds,
           urgency: 'high',
         },
       );
-      const headers = Object.fromEntries(
-        Object.entries(details.headers)
-          .filter(([name]) => name.toLowerCase() !== 'content-length')
-          .map(([name, value]) => [name, String(value)]),
-      );
-      const reply = await fetch(details.endpoint, {
-        method: details.method,
-        headers,
-        body: details.body ?? undefined,
-        redirect: 'error',
-        signal: AbortSignal.timeout(this.options.timeoutMs ?? 10_000),
-      });
-      await reply.body?.cancel();
-      if (reply.status === 404 || reply.status === 410) {
+      const status = await this.post(details.endpoint, details.headers, details.body);
+      if (status === 404 || status === 410) {
         await this.db.run(this.sql.remove, row.endpoint);
-      } else if (!reply.ok) {
-        this.options.onError?.(row.endpoint, new Error(`push service answered ${reply.status}`));
+      } else if (status < 200 || status > 299) {
+        this.options.onError?.(row.endpoint, new Error(`push service answered ${status}`));
       }
     } catch (error) {
       this.options.onError?.(row.endpoint, error);
     }
+  }
+
+  /**
+   * Posts one push and answers the status. An https: endpoint is connected to only at an address
+   * checked as public at this very send (DNS can change after registration); no redirect is
+   * followed. An http: one is a loopback stand-in, taken only outside production.
+   */
+  private post(
+    endpoint: string,
+    headers: Record<string, unknown>,
+    body: Buffer | null,
+  ): Promise<number> {
+    const plain = loopbackHttp(endpoint);
+    const request = plain ? httpRequest : httpsRequest;
+    return new Promise((resolve, reject) => {
+      const req = request(
+        endpoint,
+        {
+          method: 'POST',
+          headers: Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, String(v)])),
+          signal: AbortSignal.timeout(this.options.timeoutMs ?? 10_000),
+          ...(plain ? {} : { lookup: guardedLookup(this.options.resolve ?? systemResolver) }),
+        },
+        (reply) => {
+          reply.resume();
+          resolve(reply.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end(body ?? undefined);
+    });
   }
 }

@@ -119,3 +119,45 @@ export interface StoredFeedback {
   content: string;
   created_at: string;
 }
+
+// Push gateway frames (WebSocket `/push`, JSON text).
+
+/** What a client sends: bind first, then acks; `ping` at any time. */
+export type GatewayClientFrame =
+  | {
+      op: 'bind';
+      alias: string;
+      /** The account's access token: a binding proves the alias is the caller's own. */
+      token: string;
+      /** The client's own name for this device (kept across restarts); one binding per device. */
+      device?: string;
+      /** The highest sequence number the device holds for this alias; absent: none, send all kept. */
+      last_seq?: number | null;
+    }
+  | { op: 'ack'; id: string }
+  | { op: 'ping' };
+
+/** Why a socket was refused or closed, in its `error` frame (the close code follows it). */
+export type GatewayErrorCode =
+  | 'bad_frame'
+  | 'not_bound'
+  | 'unauthorized'
+  | 'forbidden'
+  | 'too_many_devices'
+  | 'replaced'
+  | 'token_retired'
+  | 'bind_timeout';
+
+export type GatewayServerFrame =
+  | { op: 'bound'; alias: string; seq: number }
+  /** Kept notifications after `after` up to `until` are gone (expired or dropped): not replayed. */
+  | { op: 'gap'; after: number; until: number; missed: number }
+  | { op: 'notification'; id: string; seq: number; notification: PushNotification }
+  | { op: 'pong' }
+  | { op: 'error'; code: GatewayErrorCode; msg: string };
+
+/** A Web Push payload: the gateway's notification, with the same message id and sequence. */
+export interface WebPushPayload extends PushNotification {
+  id: string;
+  seq: number;
+}

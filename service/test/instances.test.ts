@@ -1,55 +1,28 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { ServiceClient, type Account } from '../src/client.ts';
+import { GatewayClient } from '../src/gateway/client.ts';
 import { SLACK_MS } from '../src/simulator.ts';
 import { WITHOUT_POSTGRES } from './engine.ts';
 import { startInstances, type Instance } from './instances.ts';
 
-interface Notification {
-  extras: { star_id: number };
-}
-
 /** A push socket bound to an account's alias that records the star of each notification. */
-async function pushSocket(base: string, account: Account) {
-  const ws = new WebSocket(`${base.replace(/^http/, 'ws')}push`);
-  const stars: number[] = [];
-  const waiting = new Set<() => void>();
-  ws.addEventListener('message', (event) => {
-    const frame = JSON.parse(String(event.data)) as { op: string; notification?: Notification };
-    if (frame.op === 'notification' && frame.notification) {
-      stars.push(frame.notification.extras.star_id);
-      for (const check of waiting) check();
-    }
-    if (frame.op === 'bound') for (const check of waiting) check();
+async function pushSocket(base: string, account: Account, device: string) {
+  const client = await GatewayClient.connect(`${base.replace(/^http/, 'ws')}push`);
+  const bound = await client.bind({
+    alias: `JPush_${account.id}`,
+    token: account.tokens.access_token,
+    device,
   });
-  await new Promise((resolve, reject) => {
-    ws.addEventListener('open', resolve, { once: true });
-    ws.addEventListener('error', reject, { once: true });
-  });
-  const bound = new Promise<void>((resolve) => {
-    const check = () => {
-      waiting.delete(check);
-      resolve();
-    };
-    waiting.add(check);
-  });
-  ws.send(JSON.stringify({ op: 'bind', alias: `JPush_${account.id}` }));
-  await bound;
+  assert.equal(bound.op, 'bound');
+  const stars = () => client.notifications().map((n) => n.notification.extras.star_id);
   return {
     stars,
     /** Resolves once a notification for `starId` has come. */
-    received(starId: number): Promise<void> {
-      return new Promise((resolve) => {
-        const check = () => {
-          if (!stars.includes(starId)) return;
-          waiting.delete(check);
-          resolve();
-        };
-        waiting.add(check);
-        check();
-      });
+    async received(starId: number): Promise<void> {
+      while (!stars().includes(starId)) await client.next((f) => f.op === 'notification');
     },
-    close: () => ws.close(),
+    close: () => client.close(),
   };
 }
 
@@ -90,8 +63,8 @@ describe('several instances on one PostgreSQL', { skip: WITHOUT_POSTGRES }, () =
     // Two sockets per follower, on two different instances.
     const sockets = await Promise.all(
       followers.flatMap((f, i) => [
-        pushSocket(instances[i % 3].url, f),
-        pushSocket(instances[(i + 1) % 3].url, f),
+        pushSocket(instances[i % 3].url, f, 'a'),
+        pushSocket(instances[(i + 1) % 3].url, f, 'b'),
       ]),
     );
     try {
@@ -102,7 +75,8 @@ describe('several instances on one PostgreSQL', { skip: WITHOUT_POSTGRES }, () =
       // One more from the first: once it is everywhere, a repeat of the others would have shown.
       await all[0].goLive(starIds[3]);
       await Promise.all(sockets.map((s) => s.received(starIds[3])));
-      for (const socket of sockets) assert.deepEqual([...socket.stars].sort(), [...starIds].sort());
+      for (const socket of sockets)
+        assert.deepEqual([...socket.stars()].sort(), [...starIds].sort());
     } finally {
       for (const socket of sockets) socket.close();
     }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request as httpRequest } from 'node:http';
 import { test } from 'node:test';
 import { freshCredentials, ServiceClient } from '../src/client.ts';
 import { storedText, testDatabase } from './engine.ts';
@@ -190,7 +191,9 @@ function escapeAll(text: string): string {
 }
 
 test('login, registration and reset are limited per address and per mail, in the envelope', async () => {
-  const server = await start({ attemptLimits: { perAddress: 10, perMail: 3, windowMs: 60_000 } });
+  const server = await start({
+    attemptLimits: { perAddress: 10, perMail: 3, perMailTotal: 5, windowMs: 60_000 },
+  });
   try {
     const base = server.url;
     const client = new ServiceClient(base);
@@ -230,6 +233,95 @@ test('login, registration and reset are limited per address and per mail, in the
     // Nothing else is limited.
     assert.equal((await client.call('GET', 'user/profile?access_token=x')).status, 401);
     assert.equal(await client.version(), '0.3.4');
+  } finally {
+    await server.close();
+  }
+});
+
+/** A login sent from `localAddress` (loopback has 127.0.0.2, 127.0.0.3, ...). */
+function loginFrom(base: string, localAddress: string, email: string, password: string) {
+  const body = JSON.stringify({ email, password });
+  return new Promise<{ status: number }>((resolve, reject) => {
+    const req = httpRequest(
+      `${base}auth/login`,
+      { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json' } },
+      (reply) => {
+        const chunks: Buffer[] = [];
+        reply.on('data', (c: Buffer) => chunks.push(c));
+        reply.on('end', () =>
+          resolve(JSON.parse(Buffer.concat(chunks).toString()) as { status: number }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+test('wrong passwords from one address never lock the owner out at another; a ceiling per mail stops spread guessing', async () => {
+  const server = await start({
+    attemptLimits: { perAddress: 1000, perMail: 10, perMailTotal: 25, windowMs: 60_000 },
+  });
+  try {
+    const base = server.url;
+    const client = new ServiceClient(base);
+    const owner = freshCredentials();
+    await client.createAccount(owner);
+    // The attacker at 127.0.0.2 uses up the mail's attempts from there.
+    for (let i = 0; i < 10; i++) {
+      assert.equal((await loginFrom(base, '127.0.0.2', owner.email, md5(`guess${i}`))).status, 401);
+    }
+    assert.equal((await loginFrom(base, '127.0.0.2', owner.email, md5('guess10'))).status, 429);
+    assert.equal((await loginFrom(base, '127.0.0.2', owner.email, owner.password)).status, 429);
+    // The owner at 127.0.0.3 logs in.
+    assert.equal((await loginFrom(base, '127.0.0.3', owner.email, owner.password)).status, 200);
+    // Guessing spread over more addresses meets the ceiling of the mail: 25 in all here, of which
+    // registration, 10 guesses and the owner's login have used 12.
+    const statuses: number[] = [];
+    for (const address of ['127.0.0.4', '127.0.0.5']) {
+      for (let i = 0; i < 10; i++) {
+        statuses.push((await loginFrom(base, address, owner.email, md5(`spread${i}`))).status);
+      }
+    }
+    assert.deepEqual(
+      [statuses.filter((s) => s === 401).length, statuses.filter((s) => s === 429).length],
+      [13, 7],
+    );
+  } finally {
+    await server.close();
+  }
+});
+
+test('a token is redacted from the log under any spelling of its parameter name', async () => {
+  const { stream, lines } = logSink();
+  const server = await start({ logger: stream });
+  try {
+    const base = server.url;
+    const token = (await newAccount(base)).tokens.access_token;
+    const names = [
+      'ACCESS_TOKEN',
+      'Access_Token',
+      'accessToken',
+      'access-token',
+      'access.token',
+      'token',
+      'refresh_token',
+      'ACCESS%5FTOKEN',
+      '%41ccess_Token',
+      'access+token',
+    ];
+    for (const name of names) await call(base, 'GET', `user/profile?${name}=${token}`);
+    // The push socket's URL is logged too; a token put there is hidden as well.
+    const ws = new WebSocket(`${base.replace(/^http/, 'ws')}push?access_token=${token}`);
+    await new Promise((resolve) => ws.addEventListener('open', resolve, { once: true }));
+    ws.close();
+    const log = lines.join('');
+    assert.ok(!log.includes(token), 'the token is in the log');
+    const urls = lines.map((l) => (JSON.parse(l) as { req?: { url?: string } }).req?.url ?? '');
+    for (const name of names) {
+      assert.ok(urls.includes(`/user/profile?${name}=[redacted]`), name);
+    }
+    assert.ok(urls.includes('/push?access_token=[redacted]'));
   } finally {
     await server.close();
   }

@@ -4,17 +4,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { generateVAPIDKeys } from 'web-push';
+import { GatewayClient } from '../src/gateway/client.ts';
 import type { LumoraServer } from '../src/server.ts';
 import { call, catalog, newAccount, start, type Account, type StarJson } from './helpers.ts';
 import { PushServiceStandIn } from './push-service.ts';
 
+const TTL_S = 7200;
 let server: LumoraServer;
 let base: string;
 let publicKey = '';
 const pushService = new PushServiceStandIn(() => publicKey);
 
 before(async () => {
-  server = await start();
+  server = await start({ pushTtlSeconds: TTL_S });
   base = server.url;
   await pushService.start();
   const key = await call<{ public_key: string }>(base, 'GET', 'push/web/key');
@@ -92,35 +94,38 @@ test('a go-live sends each subscription of each follower one encrypted push with
   // Registering the same subscription again changes nothing.
   await register(follower, phone.subscription);
 
-  const gateway = new WebSocket(`${base.replace(/^http/, 'ws')}push`);
-  const frames: { op: string; notification?: unknown }[] = [];
-  gateway.addEventListener('message', (e) => frames.push(JSON.parse(String(e.data))));
-  await new Promise((resolve) => gateway.addEventListener('open', resolve, { once: true }));
-  gateway.send(JSON.stringify({ op: 'bind', alias: `JPush_${follower.id}` }));
-  await new Promise((resolve) => gateway.addEventListener('message', resolve, { once: true }));
+  const gateway = await GatewayClient.connect(`${base.replace(/^http/, 'ws')}push`);
+  const answer = await gateway.bind({
+    alias: `JPush_${follower.id}`,
+    token: follower.tokens.access_token,
+  });
+  assert.equal(answer.op, 'bound');
 
   try {
     const star = await goLive(starId);
-    // Frames go out in order: once the pong is here, so is the notification.
-    const pong = new Promise((resolve) =>
-      gateway.addEventListener('message', (e) => String(e.data).includes('pong') && resolve(e)),
-    );
-    gateway.send(JSON.stringify({ op: 'ping' }));
-    await pong;
-    const sent = frames.find((f) => f.op === 'notification')?.notification;
+    await gateway.sync();
+    const [sent] = gateway.notifications();
     assert.ok(sent, 'the gateway sent the notification');
     pushService.assertClean();
-    for (const sub of [phone, laptop, secondPhone]) {
+    // Both channels carry the same message id, so a device holding both keeps one.
+    const payload = { ...sent.notification, id: sent.id, seq: sent.seq };
+    for (const sub of [phone, laptop]) {
       assert.deepEqual(
         sub.received.map((r) => r.payload),
-        [sent],
+        [payload],
       );
     }
-    assert.equal((sent as { title: string }).title, star.nickname);
+    // Another follower's alias keeps its own copy, with an id and a sequence of its own.
+    const [other] = secondPhone.received.map((r) => r.payload as typeof payload);
+    assert.deepEqual({ ...other, id: sent.id }, payload);
+    assert.notEqual(other.id, sent.id);
+    assert.equal(sent.notification.title, star.nickname);
     assert.deepEqual(strangers.received, []);
     assert.equal(phone.received[0].headers.urgency, 'high');
+    // The push service keeps it as long as the gateway would.
+    assert.equal(phone.received[0].headers.ttl, String(TTL_S));
   } finally {
-    gateway.close();
+    await gateway.close();
   }
 });
 

@@ -8,7 +8,7 @@ import { KeyValueStore } from './device/key-value-store';
 import { SqlDatabase } from './device/sql/sql-database';
 import { INSERT_SQL, Notification, NotificationStore } from './providers/notification-store';
 import { PushClient, raisePushEvent } from './device/push/push-client';
-import { providePushClient } from './device/push/push-client.provider';
+import { PUSH_ACCESS_TOKEN, providePushClient } from './device/push/push-client.provider';
 import { APP_SETTINGS, DEFAULT_SETTINGS } from './shared/settings';
 import { PushIntake } from './push-intake';
 
@@ -72,6 +72,7 @@ describe('PushIntake', () => {
         // The real choice of client, whose form the intake reads.
         { provide: APP_SETTINGS, useValue: { ...DEFAULT_SETTINGS, pushUrl: 'ws://127.0.0.1:9/' } },
         { provide: PushClient, useFactory: providePushClient },
+        { provide: PUSH_ACCESS_TOKEN, useValue: async () => null },
       ],
     });
     const store = TestBed.inject(NotificationStore);

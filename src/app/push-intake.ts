@@ -2,8 +2,13 @@ import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { DiagnosticLog } from './device/diagnostic-log';
 import type { SqlValue } from './device/sql/sql-database';
-import { NewNotification, NotificationStore, encodeInfo } from './providers/notification-store';
-import { PUSH_EVENT, PushClient } from './device/push/push-client';
+import {
+  NewNotification,
+  NotificationStore,
+  encodeInfo,
+  isRepeat,
+} from './providers/notification-store';
+import { PUSH_EVENT, PushClient, deliveryOf } from './device/push/push-client';
 import { errorJson } from './shared/error-json';
 import { storableText } from './shared/well-formed';
 
@@ -111,9 +116,20 @@ export class PushIntake {
       row = notificationRow(source, Date.now());
     } catch (error) {
       this.log.write('ERROR -> ' + errorJson(error));
+      // It would fail the same way each time it came again: done with it.
+      deliveryOf(notification)?.stored();
       return;
     }
-    this.store.insert(row).catch(() => undefined); // logged
+    const delivery = deliveryOf(notification);
+    if (!delivery) {
+      this.store.insert(row).catch(() => undefined); // logged
+      return;
+    }
+    // A numbered channel waits for the row before it acknowledges; the receipt goes with the row.
+    this.store.insertDelivered(row, delivery).then(
+      () => delivery.stored(),
+      (error: unknown) => (isRepeat(error) ? delivery.stored() : delivery.failed()),
+    );
   }
 }
 

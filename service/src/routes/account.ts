@@ -105,8 +105,12 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
     '/auth/refresh/:refreshToken',
     { schema: { params: tokenParams('refreshToken') } },
     async (request) => {
+      const retired = await accounts.accessTokenHashOf(request.params.refreshToken);
       const tokens = await accounts.rotate(request.params.refreshToken, ctx.now());
-      return tokens ? ok(tokens) : UNAUTHORIZED;
+      if (!tokens) return UNAUTHORIZED;
+      // Sockets bound with the old access token lose their binding with it.
+      if (retired !== null) ctx.gateway.retireTokenHash(retired);
+      return ok(tokens);
     },
   );
 

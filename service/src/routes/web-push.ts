@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { fail, ok, type Context } from '../context.ts';
-import { aliasFor } from '../push.ts';
-import { acceptableEndpoint, type WebPushSubscription } from '../web-push.ts';
+import { aliasFor } from '../gateway/announcer.ts';
+import { checkEndpoint, systemResolver } from '../gateway/endpoint-guard.ts';
+import type { WebPushSubscription } from '../web-push.ts';
 
 const endpointSchema = { type: 'string', minLength: 1, maxLength: 2048 } as const;
 const keySchema = { type: 'string', minLength: 1, maxLength: 256 } as const;
@@ -61,9 +62,11 @@ export const webPushSubscriptionRoutes: FastifyPluginAsync<{ ctx: Context }> = a
     async (request) => {
       const { alias, subscription } = request.body;
       if (alias !== aliasFor(request.userId)) return fail(403, 'alias of another account');
-      if (!acceptableEndpoint(subscription.endpoint, ctx.options.loopbackPushEndpoints)) {
-        return fail(400, 'endpoint must be an https URL');
-      }
+      const problem = await checkEndpoint(subscription.endpoint, {
+        loopbackHttp: ctx.options.loopbackPushEndpoints,
+        resolve: ctx.options.pushResolver ?? systemResolver,
+      });
+      if (problem !== null) return fail(400, problem);
       await ctx.webPush.register(alias, subscription, ctx.now());
       return ok(null, 'subscription registered');
     },

@@ -6,6 +6,7 @@ import { SqlDatabase } from '../device/sql/sql-database';
 import {
   CREATE_SQL,
   INSERT_SQL,
+  INTAKE_SQL,
   NewNotification,
   NotificationStore,
   encodeInfo,
@@ -139,7 +140,7 @@ describe('NotificationStore on SQLite', () => {
         '7,1700000000123,"今晚开黑","主播一号",1700000000000,"https://img.example/a.jpg"]',
       '{"changes":1,"lastId":1}',
     ]);
-    expect(db.connection?.calls).toEqual([CREATE_SQL, INSERT_SQL]);
+    expect(db.connection?.calls).toEqual([CREATE_SQL, INTAKE_SQL, INSERT_SQL]);
   });
 
   it('lists the most recent first, and keeps growing ids after delete-all', async () => {

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { DiagnosticLog } from '../device/diagnostic-log';
 import { SqlDatabase, SqlRunResult, SqlValue } from '../device/sql/sql-database';
+import { RECEIPTS_SQL } from '../device/push/push-deliveries';
 import { errorJson } from '../shared/error-json';
 import { wellFormed } from '../shared/well-formed';
 
@@ -56,6 +57,32 @@ export const CREATE_SQL =
 export const INSERT_SQL =
   'INSERT INTO notifications (serial, platform, info, link, cover, star_id, received_at, ' +
   'content, nickname, notified_at, avatar) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+/**
+ * A row that comes with a receipt: inserting into this view writes the receipt and the row in
+ * one statement, so both are stored or neither is, and a second receipt for the same message id
+ * (a repeat) fails the statement, row and all. The table `notifications` itself is unchanged.
+ */
+export const INTAKE_SQL =
+  RECEIPTS_SQL +
+  '; CREATE VIEW IF NOT EXISTS notification_intake AS SELECT NULL AS message_id, NULL AS alias, ' +
+  'NULL AS seq, serial, platform, info, link, cover, star_id, received_at, content, nickname, ' +
+  'notified_at, avatar FROM notifications WHERE 0; ' +
+  'CREATE TRIGGER IF NOT EXISTS notification_intake_insert INSTEAD OF INSERT ON notification_intake ' +
+  'BEGIN INSERT INTO push_receipts (message_id, alias, seq, received_at) ' +
+  'VALUES (NEW.message_id, NEW.alias, NEW.seq, NEW.received_at); ' +
+  'INSERT INTO notifications (serial, platform, info, link, cover, star_id, received_at, content, ' +
+  'nickname, notified_at, avatar) VALUES (NEW.serial, NEW.platform, NEW.info, NEW.link, NEW.cover, ' +
+  'NEW.star_id, NEW.received_at, NEW.content, NEW.nickname, NEW.notified_at, NEW.avatar); END';
+export const INSERT_DELIVERED_SQL =
+  'INSERT INTO notification_intake (message_id, alias, seq, serial, platform, info, link, cover, ' +
+  'star_id, received_at, content, nickname, notified_at, avatar) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+/** The error of a receipt already stored: the notification is a repeat. */
+export function isRepeat(error: unknown): boolean {
+  return /UNIQUE constraint failed: push_receipts\.message_id/.test(
+    error instanceof Error ? error.message : String(error),
+  );
+}
 export const LIST_SQL = 'SELECT * FROM notifications ORDER BY id DESC';
 /** The newest rows, as `LIST_SQL` orders them, `LIMIT ?` at a time. */
 export const FIRST_PAGE_SQL = 'SELECT * FROM notifications ORDER BY id DESC LIMIT ?';
@@ -102,9 +129,10 @@ export class NotificationStore {
   private readonly db = inject(SqlDatabase);
   private readonly log = inject(DiagnosticLog);
 
-  /** Creates the table when missing; its outcome is not examined. */
+  /** Creates the table (and the receipts' intake beside it) when missing; its outcome is not examined. */
   create(): void {
     this.db.execute(CREATE_SQL).catch(() => undefined);
+    this.db.execute(INTAKE_SQL).catch(() => undefined);
   }
 
   /**
@@ -116,6 +144,19 @@ export class NotificationStore {
     const values = insertValues(row);
     this.log.write(INSERT_SQL + ' ' + JSON.stringify(values));
     return this.logged(this.db.run(INSERT_SQL, values));
+  }
+
+  /**
+   * As `insert`, with the channel's receipt in the same statement: resolves once both are
+   * stored; rejects (logged) when either could not be, `isRepeat` telling a receipt held already.
+   */
+  insertDelivered(
+    row: NewNotification,
+    receipt: { id: string; alias: string; seq: number },
+  ): Promise<SqlRunResult> {
+    const values = [receipt.id, receipt.alias, receipt.seq, ...insertValues(row)];
+    this.log.write(INSERT_DELIVERED_SQL + ' ' + JSON.stringify(values));
+    return this.logged(this.db.run(INSERT_DELIVERED_SQL, values));
   }
 
   /**

@@ -2,7 +2,14 @@ import type { Migration } from '../migrate.ts';
 import { initial } from './0001-initial.ts';
 import { starRevision } from './0002-star-revision.ts';
 import { rateLimits } from './0003-rate-limits.ts';
+import { keptNotifications } from './0100-gateway-kept-notifications.ts';
 import { outboxQueue } from './0200-mail-outbox-queue.ts';
 
 /** Every migration, in the order they run; each runs once per database, named by `name`. */
-export const MIGRATIONS: readonly Migration[] = [initial, starRevision, rateLimits, outboxQueue];
+export const MIGRATIONS: readonly Migration[] = [
+  initial,
+  starRevision,
+  rateLimits,
+  keptNotifications,
+  outboxQueue,
+];

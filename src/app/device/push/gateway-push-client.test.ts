@@ -2,11 +2,14 @@ import type { AddressInfo } from 'node:net';
 import NodeWebSocket, { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import {
   ALIAS_STORAGE_KEY,
+  DEVICE_STORAGE_KEY,
   GATEWAY_LOCK,
   GatewayPushClient,
   type GatewayLocks,
 } from './gateway-push-client';
-import { PUSH_EVENT } from './push-client';
+import { PUSH_EVENT, raisePushEvent } from './push-client';
+import type { NumberedNotification, PushDeliveries } from './push-deliveries';
+import { Deferred } from '../../../testing/deferred';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -25,6 +28,10 @@ class Gateway {
   readonly frames: unknown[] = [];
   readonly sockets: ServerSocket[] = [];
   connections = 0;
+  /** The sequence number `bound` answers with. */
+  head = 0;
+  /** Answers no ping: a link that has died without closing. */
+  silent = false;
   private server?: WebSocketServer;
 
   constructor(public port = 0) {}
@@ -39,8 +46,10 @@ class Gateway {
       socket.on('message', (data) => {
         const frame = JSON.parse(data.toString()) as { op: string; alias?: string };
         this.frames.push(frame);
-        if (frame.op === 'bind') socket.send(JSON.stringify({ op: 'bound', alias: frame.alias }));
-        if (frame.op === 'ping') socket.send(JSON.stringify({ op: 'pong' }));
+        if (frame.op === 'bind') {
+          socket.send(JSON.stringify({ op: 'bound', alias: frame.alias, seq: this.head }));
+        }
+        if (frame.op === 'ping' && !this.silent) socket.send(JSON.stringify({ op: 'pong' }));
       });
     });
     this.server = server;
@@ -93,6 +102,32 @@ class MemoryLocks implements GatewayLocks {
   }
 }
 
+/** Deliveries that raise each notification on the test's document and record what they were given. */
+class RecordingDeliveries implements Pick<PushDeliveries, 'deliver' | 'lastSeq' | 'bound'> {
+  readonly delivered: NumberedNotification[] = [];
+  readonly bindings: [string, number, number | null][] = [];
+  /** What `lastSeq` answers. */
+  last: number | null = null;
+  /** Decides each delivery; stored at once by default. */
+  outcome: (n: NumberedNotification) => Promise<boolean> = async () => true;
+
+  constructor(private readonly target: () => Document) {}
+
+  deliver(numbered: NumberedNotification): Promise<boolean> {
+    this.delivered.push(numbered);
+    raisePushEvent(numbered.notification, this.target());
+    return this.outcome(numbered);
+  }
+
+  async lastSeq(): Promise<number | null> {
+    return this.last;
+  }
+
+  async bound(alias: string, head: number, stated: number | null): Promise<void> {
+    this.bindings.push([alias, head, stated]);
+  }
+}
+
 const extras = {
   serial: 1234,
   platform: 'DOUYU',
@@ -111,13 +146,25 @@ describe('GatewayPushClient', () => {
   let client: GatewayPushClient | undefined;
   let doc: Document;
   let storage: MemoryStorage;
+  let deliveries: RecordingDeliveries;
 
   beforeEach(async () => {
     gateway = new Gateway();
     await gateway.start();
     doc = document.implementation.createHTMLDocument('push');
     storage = new MemoryStorage();
+    storage.setItem(DEVICE_STORAGE_KEY, 'dev-1');
+    deliveries = new RecordingDeliveries(() => doc);
   });
+
+  const bindFrame = (alias: string, last_seq: number | null = null) => ({
+    op: 'bind',
+    alias,
+    token: 'token-1',
+    device: 'dev-1',
+    last_seq,
+  });
+  const ops = (op: string) => gateway.frames.filter((f) => (f as { op: string }).op === op);
 
   afterEach(async () => {
     client?.close();
@@ -127,8 +174,9 @@ describe('GatewayPushClient', () => {
 
   const connect = (options = {}) => {
     client = new GatewayPushClient(gateway.url, {
-      target: doc,
       storage,
+      deliveries,
+      accessToken: async () => 'token-1',
       minDelayMs: 20,
       maxDelayMs: 80,
       WebSocket: NodeWebSocket as unknown as typeof WebSocket,
@@ -151,15 +199,17 @@ describe('GatewayPushClient', () => {
     expect(gateway.frames).toEqual([]); // no alias yet: nothing to bind
     push.setAlias('JPush_42');
     await until(() => gateway.frames.length === 1);
-    expect(gateway.frames).toEqual([{ op: 'bind', alias: 'JPush_42' }]);
+    expect(gateway.frames).toEqual([bindFrame('JPush_42')]);
     expect(storage.getItem(ALIAS_STORAGE_KEY)).toBe('JPush_42');
 
     const notification = { title: '主播', alert: '主播 开播了：今晚开黑', extras };
-    gateway.send({ op: 'notification', notification });
+    gateway.send({ op: 'notification', id: 'm-1', seq: 1, notification });
+    gateway.send({ op: 'notification', notification }); // no id: not a gateway notification
     gateway.send({ op: 'pong' });
     gateway.send('not json');
-    await until(() => received.length === 1);
-    await sleep(20);
+    await until(() => ops('ack').length === 1);
+    expect(ops('ack')).toEqual([{ op: 'ack', id: 'm-1' }]);
+    expect(deliveries.delivered).toEqual([{ id: 'm-1', alias: 'JPush_42', seq: 1, notification }]);
     expect(received).toHaveLength(1);
     expect(received[0].type).toBe(PUSH_EVENT);
     expect((received[0] as unknown as { extras: unknown }).extras).toEqual(extras);
@@ -170,6 +220,7 @@ describe('GatewayPushClient', () => {
     const locks = new MemoryLocks();
     const options = {
       storage,
+      accessToken: async () => 'token-1',
       minDelayMs: 20,
       maxDelayMs: 80,
       WebSocket: NodeWebSocket as unknown as typeof WebSocket,
@@ -178,28 +229,31 @@ describe('GatewayPushClient', () => {
     const docs = [1, 2].map(() => document.implementation.createHTMLDocument('tab'));
     const received = docs.map(() => [] as Event[]);
     docs.forEach((d, i) => d.addEventListener(PUSH_EVENT, (e) => received[i].push(e)));
-    const first = new GatewayPushClient(gateway.url, { ...options, target: docs[0] });
-    const second = new GatewayPushClient(gateway.url, { ...options, target: docs[1] });
+    const tabs = docs.map((d) => new RecordingDeliveries(() => d));
+    const first = new GatewayPushClient(gateway.url, { ...options, deliveries: tabs[0] });
+    const second = new GatewayPushClient(gateway.url, { ...options, deliveries: tabs[1] });
     first.init();
     second.init();
     first.setAlias('JPush_7');
     await until(() => gateway.frames.length === 1);
     await sleep(40);
+    expect(gateway.frames).toEqual([bindFrame('JPush_7')]);
     expect(gateway.connections).toBe(1);
     expect(locks.queues.get(GATEWAY_LOCK)).toHaveLength(2);
 
-    gateway.send({ op: 'notification', notification: { extras } });
+    gateway.send({ op: 'notification', id: 'a', seq: 1, notification: { extras } });
     await until(() => received[0].length === 1);
     await sleep(20);
     expect(received.map((r) => r.length)).toEqual([1, 0]);
 
     // The first tab goes; the second takes over with the alias the first one set.
+    await until(() => ops('ack').length === 1);
     first.close();
-    await until(() => gateway.connections === 2 && gateway.frames.length === 2);
-    expect(gateway.frames[1]).toEqual({ op: 'bind', alias: 'JPush_7' });
+    await until(() => gateway.connections === 2 && gateway.frames.length === 3);
+    expect(gateway.frames[2]).toEqual(bindFrame('JPush_7'));
     gateway.sockets[0].terminate();
     gateway.sockets.shift();
-    gateway.send({ op: 'notification', notification: { extras } });
+    gateway.send({ op: 'notification', id: 'b', seq: 2, notification: { extras } });
     await until(() => received[1].length === 1);
     second.close();
     expect(received.map((r) => r.length)).toEqual([1, 1]);
@@ -209,7 +263,7 @@ describe('GatewayPushClient', () => {
     storage.setItem(ALIAS_STORAGE_KEY, 'JPush_7');
     connect();
     await until(() => gateway.frames.length === 1);
-    expect(gateway.frames).toEqual([{ op: 'bind', alias: 'JPush_7' }]);
+    expect(gateway.frames).toEqual([bindFrame('JPush_7')]);
   });
 
   it('sends a keep-alive ping while connected', async () => {
@@ -232,8 +286,8 @@ describe('GatewayPushClient', () => {
     gateway.frames.length = 0;
     await gateway.start();
     await until(() => gateway.frames.length === 1);
-    expect(gateway.frames).toEqual([{ op: 'bind', alias: 'JPush_42' }]);
-    gateway.send({ op: 'notification', notification: { title: 't', extras } });
+    expect(gateway.frames).toEqual([bindFrame('JPush_42')]);
+    gateway.send({ op: 'notification', id: 'm', seq: 3, notification: { title: 't', extras } });
     await until(() => received.length === 1);
   });
 
@@ -250,7 +304,7 @@ describe('GatewayPushClient', () => {
     gateway = new Gateway(port);
     await gateway.start();
     await until(() => gateway.frames.length === 1);
-    expect(gateway.frames).toEqual([{ op: 'bind', alias: 'JPush_1' }]);
+    expect(gateway.frames).toEqual([bindFrame('JPush_1')]);
     vi.restoreAllMocks();
   });
 
@@ -278,6 +332,7 @@ describe('GatewayPushClient', () => {
       WebSocket: CountingSocket as unknown as typeof WebSocket,
       minDelayMs: 10,
       maxDelayMs: 40,
+      random: () => 0.99, // the longest of each jittered wait
     });
     await vi.advanceTimersByTimeAsync(300);
     const gaps = attempts.slice(1).map((t, i) => t - attempts[i]);
@@ -297,5 +352,54 @@ describe('GatewayPushClient', () => {
     push.close();
     await sleep(60);
     expect(gateway.connections).toBe(1);
+  });
+
+  it('acknowledges a notification only once its row is stored, and never one that failed', async () => {
+    const stored = new Deferred<boolean>();
+    const outcomes = [stored.promise, Promise.resolve(false)];
+    deliveries.outcome = async () => outcomes.shift() ?? true;
+    const push = connect();
+    push.setAlias('JPush_42');
+    await until(() => gateway.frames.length === 1);
+    gateway.send({ op: 'notification', id: 'm-1', seq: 1, notification: { extras } });
+    gateway.send({ op: 'notification', id: 'm-2', seq: 2, notification: { extras } });
+    gateway.send({ op: 'notification', id: 'm-3', seq: 3, notification: { extras } });
+    await until(() => deliveries.delivered.length === 3);
+    await until(() => ops('ack').length === 1);
+    expect(ops('ack')).toEqual([{ op: 'ack', id: 'm-3' }]);
+    stored.resolve(true);
+    await until(() => ops('ack').length === 2);
+    expect(ops('ack')).toEqual([
+      { op: 'ack', id: 'm-3' },
+      { op: 'ack', id: 'm-1' },
+    ]);
+  });
+
+  it('states the last sequence number it holds, and tells the deliveries what the gateway answered', async () => {
+    deliveries.last = 17;
+    gateway.head = 20;
+    storage.setItem(ALIAS_STORAGE_KEY, 'JPush_9');
+    connect();
+    await until(() => deliveries.bindings.length === 1);
+    expect(gateway.frames).toEqual([bindFrame('JPush_9', 17)]);
+    expect(deliveries.bindings).toEqual([['JPush_9', 20, 17]]);
+  });
+
+  it('binds nothing without an access token', async () => {
+    connect({ accessToken: async () => null });
+    client?.setAlias('JPush_3');
+    await until(() => gateway.connections === 1);
+    await sleep(30);
+    expect(gateway.frames).toEqual([]);
+  });
+
+  it('gives up a connection whose ping goes unanswered, and binds again on a new one', async () => {
+    storage.setItem(ALIAS_STORAGE_KEY, 'JPush_5');
+    gateway.silent = true;
+    connect({ pingMs: 20, pongTimeoutMs: 40 });
+    await until(() => gateway.connections >= 2);
+    expect(
+      gateway.frames.filter((f) => (f as { op: string }).op === 'bind').length,
+    ).toBeGreaterThanOrEqual(2);
   });
 });

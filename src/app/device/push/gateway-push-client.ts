@@ -1,4 +1,5 @@
-import { PushClient, PushPayloadForm, raisePushEvent } from './push-client';
+import { PushClient, PushPayloadForm } from './push-client';
+import type { PushDeliveries } from './push-deliveries';
 
 export interface GatewayPushClientOptions {
   /** First wait before reconnecting (ms); it doubles after each failed attempt. */
@@ -7,8 +8,16 @@ export interface GatewayPushClientOptions {
   maxDelayMs?: number;
   /** Keep-alive ping interval while connected (ms); 0 sends none. */
   pingMs?: number;
-  /** Where delivered notifications are raised. */
-  target?: Document;
+  /** A connection that has not answered a ping within this long is given up (ms). */
+  pongTimeoutMs?: number;
+  /** The access token that proves the alias; none: nothing is bound until there is one. */
+  accessToken?: () => Promise<string | null>;
+  /** Raises each notification once and tells when its row is stored. */
+  deliveries: Pick<PushDeliveries, 'deliver' | 'lastSeq' | 'bound'>;
+  /** Told of what the gateway could not deliver (expired or dropped before this device came). */
+  log?: (line: string) => void;
+  /** 0 ≤ x < 1, for the jitter of the reconnection delay. */
+  random?: () => number;
   /** Keeps the alias across restarts, as the JPush service does; null keeps it in memory only. */
   storage?: Pick<Storage, 'getItem' | 'setItem'> | null;
   /** The WebSocket constructor; the global one by default. */
@@ -31,10 +40,22 @@ export const GATEWAY_LOCK = 'lumora-push-gateway';
 
 /** Where the alias is remembered (the push client's own entry, not a configuration key). */
 export const ALIAS_STORAGE_KEY = 'lumora.push.alias';
+/** This device's own name at the gateway, made once. */
+export const DEVICE_STORAGE_KEY = 'lumora.push.device';
 
 interface GatewayFrame {
   op?: unknown;
+  id?: unknown;
+  seq?: unknown;
+  code?: unknown;
+  missed?: unknown;
   notification?: unknown;
+}
+
+function newDeviceId(): string {
+  return typeof crypto !== 'undefined' && 'randomUUID' in crypto
+    ? crypto.randomUUID()
+    : `d${Date.now().toString(36)}${Math.random().toString(36).slice(2)}`;
 }
 
 function defaultLocks(): GatewayLocks | null {
@@ -50,22 +71,30 @@ function defaultStorage(): Pick<Storage, 'getItem' | 'setItem'> | null {
 }
 
 /**
- * The push client where the JPush plugin is absent (the web): a WebSocket client of the stand-in
- * push gateway. Frames are JSON text: it sends {"op":"bind","alias":...} once the alias is known
- * (and again after each reconnect), {"op":"ping"} to keep the line alive, and raises each
- * {"op":"notification","notification":{...}} as "jpush.receiveNotification" on `document`, in
- * Android's form (the ten fields under `extras`). While the gateway is down it stays silent and
- * reconnects with exponential backoff, reset by each successful connection.
+ * The push client where the JPush plugin is absent (the web, iPhones): a WebSocket client of
+ * the push gateway. Frames are JSON text. Once connected and with an alias and a token, it sends
+ * {"op":"bind","alias","token","device","last_seq"}, stating the highest sequence number whose
+ * row is stored, so the gateway replays what came meanwhile. Each {"op":"notification","id",
+ * "seq","notification"} goes to `deliveries`, which raises it as "jpush.receiveNotification" in
+ * Android's form (the ten fields under `extras`) unless its id is held already; it is
+ * acknowledged ({"op":"ack","id"}) only once its row is stored. A connection that does not
+ * answer its ping in time is given up; while the gateway is away it reconnects with exponential
+ * backoff and jitter, reset by each binding.
  */
 export class GatewayPushClient extends PushClient {
   readonly payloadForm: PushPayloadForm = 'extras';
   private readonly minDelayMs: number;
   private readonly maxDelayMs: number;
   private readonly pingMs: number;
-  private readonly target?: Document;
+  private readonly pongTimeoutMs: number;
   private readonly storage: Pick<Storage, 'getItem' | 'setItem'> | null;
   private readonly Socket?: typeof WebSocket;
   private readonly locks: GatewayLocks | null;
+  private readonly accessToken: () => Promise<string | null>;
+  private readonly deliveries: GatewayPushClientOptions['deliveries'];
+  private readonly log: (line: string) => void;
+  private readonly random: () => number;
+  private readonly device: string;
   private releaseLock?: () => void;
 
   private started = false;
@@ -75,21 +104,30 @@ export class GatewayPushClient extends PushClient {
   private delayMs: number;
   private reconnectTimer?: ReturnType<typeof setTimeout>;
   private pingTimer?: ReturnType<typeof setInterval>;
+  private pongTimer?: ReturnType<typeof setTimeout>;
+  /** Bumped at each bind, so the answer to an older one is not taken for this one's. */
+  private binding = 0;
 
   constructor(
     private readonly url: string,
-    options: GatewayPushClientOptions = {},
+    options: GatewayPushClientOptions,
   ) {
     super();
     this.minDelayMs = options.minDelayMs ?? 1000;
     this.maxDelayMs = options.maxDelayMs ?? 30_000;
     this.pingMs = options.pingMs ?? 25_000;
-    this.target = options.target ?? (typeof document === 'undefined' ? undefined : document);
+    this.pongTimeoutMs = options.pongTimeoutMs ?? 10_000;
     this.storage = options.storage === undefined ? defaultStorage() : options.storage;
     this.Socket = options.WebSocket ?? globalThis.WebSocket;
     this.locks = options.locks === undefined ? defaultLocks() : options.locks;
+    this.accessToken = options.accessToken ?? (async () => null);
+    this.deliveries = options.deliveries;
+    this.log = options.log ?? (() => undefined);
+    this.random = options.random ?? Math.random;
     this.delayMs = this.minDelayMs;
-    this.alias = this.remembered();
+    this.alias = this.remembered(ALIAS_STORAGE_KEY);
+    this.device =
+      this.remembered(DEVICE_STORAGE_KEY) ?? this.remember(DEVICE_STORAGE_KEY, newDeviceId());
   }
 
   /** Connects, once this tab holds the gateway lock; later calls do nothing. */
@@ -104,7 +142,7 @@ export class GatewayPushClient extends PushClient {
     this.locks
       .request(GATEWAY_LOCK, () => {
         // Another tab may have set the alias meanwhile; the remembered one is the latest.
-        this.alias = this.remembered() ?? this.alias;
+        this.alias = this.remembered(ALIAS_STORAGE_KEY) ?? this.alias;
         this.connect();
         return held;
       })
@@ -114,12 +152,8 @@ export class GatewayPushClient extends PushClient {
   /** Binds `alias` now when connected, and after every reconnect; it is remembered. */
   setAlias(alias: string): void {
     this.alias = alias;
-    try {
-      this.storage?.setItem(ALIAS_STORAGE_KEY, alias);
-    } catch {
-      // kept in memory only
-    }
-    this.bind();
+    this.remember(ALIAS_STORAGE_KEY, alias);
+    void this.bind();
   }
 
   /** Closes the connection and stops reconnecting (tests, and a page that is done with it). */
@@ -144,33 +178,55 @@ export class GatewayPushClient extends PushClient {
     }
     this.socket = socket;
     socket.onopen = () => {
-      this.delayMs = this.minDelayMs;
-      this.bind();
+      void this.bind();
       this.startPing();
     };
-    socket.onmessage = (event: MessageEvent) => this.receive(event.data);
+    socket.onmessage = (event: MessageEvent) => this.receive(socket, event.data);
     socket.onerror = () => undefined; // a close follows; nothing is reported
-    socket.onclose = () => {
-      if (this.socket !== socket) return;
-      this.socket = undefined;
-      this.stopPing();
-      this.retry();
-    };
+    socket.onclose = () => this.lost(socket);
   }
 
+  /** The connection is gone (or given up): forget it and connect again after a while. */
+  private lost(socket: WebSocket): void {
+    if (this.socket !== socket) return;
+    this.socket = undefined;
+    this.stopPing();
+    socket.onclose = socket.onmessage = socket.onopen = null;
+    try {
+      socket.close();
+    } catch {
+      // closed already
+    }
+    this.retry();
+  }
+
+  /** Waits `delay` × (0.5 … 1), the delay doubling up to its cap, so clients spread out. */
   private retry(): void {
     if (this.stopped) return;
-    const wait = this.delayMs;
+    const wait = this.delayMs * (0.5 + this.random() / 2);
     this.delayMs = Math.min(this.delayMs * 2, this.maxDelayMs);
+    clearTimeout(this.reconnectTimer);
     this.reconnectTimer = setTimeout(() => this.connect(), wait);
   }
 
-  private bind(): void {
-    if (this.alias !== null) this.send({ op: 'bind', alias: this.alias });
+  private async bind(): Promise<void> {
+    const socket = this.socket;
+    const alias = this.alias;
+    if (!socket || socket.readyState !== socket.OPEN || alias === null) return;
+    const attempt = ++this.binding;
+    const [token, lastSeq] = await Promise.all([
+      this.accessToken().catch(() => null),
+      this.deliveries.lastSeq(alias).catch(() => null),
+    ]);
+    if (attempt !== this.binding || this.socket !== socket || token === null) return;
+    this.stated.set(socket, lastSeq);
+    this.send(socket, { op: 'bind', alias, token, device: this.device, last_seq: lastSeq });
   }
 
-  private receive(data: unknown): void {
-    if (typeof data !== 'string') return;
+  private readonly stated = new WeakMap<WebSocket, number | null>();
+
+  private receive(socket: WebSocket, data: unknown): void {
+    if (typeof data !== 'string' || this.socket !== socket) return;
     let frame: GatewayFrame;
     try {
       frame = JSON.parse(data) as GatewayFrame;
@@ -178,19 +234,43 @@ export class GatewayPushClient extends PushClient {
       return;
     }
     if (typeof frame !== 'object' || frame === null) return;
-    const notification = frame.notification;
-    if (frame.op !== 'notification' || typeof notification !== 'object' || !notification) return;
-    if (!this.target) return;
-    try {
-      raisePushEvent(notification, this.target);
-    } catch {
-      // a notification whose fields cannot sit on an event is dropped
+    this.alive();
+    switch (frame.op) {
+      case 'bound':
+        this.delayMs = this.minDelayMs;
+        if (this.alias !== null && typeof frame.seq === 'number') {
+          const stated = this.stated.get(socket) ?? null;
+          this.deliveries.bound(this.alias, frame.seq, stated).catch(() => undefined);
+        }
+        return;
+      case 'gap':
+        this.log(
+          `push gateway: ${String(frame.missed)} notification(s) expired before they could be delivered`,
+        );
+        return;
+      case 'error':
+        this.log(`push gateway: ${String(frame.code)}`);
+        return;
+      case 'notification':
+        return this.notified(socket, frame);
     }
   }
 
-  private send(frame: object): void {
-    const socket = this.socket;
-    if (!socket || socket.readyState !== socket.OPEN) return;
+  private notified(socket: WebSocket, frame: GatewayFrame): void {
+    const { id, seq, notification } = frame;
+    const alias = this.alias;
+    if (typeof id !== 'string' || typeof seq !== 'number' || alias === null) return;
+    if (typeof notification !== 'object' || notification === null) return;
+    this.deliveries.deliver({ id, alias, seq, notification }).then(
+      (stored) => {
+        if (stored) this.send(socket, { op: 'ack', id });
+      },
+      () => undefined, // not acknowledged: it comes again
+    );
+  }
+
+  private send(socket: WebSocket, frame: object): void {
+    if (socket.readyState !== socket.OPEN) return;
     try {
       socket.send(JSON.stringify(frame));
     } catch {
@@ -200,19 +280,41 @@ export class GatewayPushClient extends PushClient {
 
   private startPing(): void {
     this.stopPing();
-    if (this.pingMs > 0) this.pingTimer = setInterval(() => this.send({ op: 'ping' }), this.pingMs);
+    if (this.pingMs <= 0) return;
+    this.pingTimer = setInterval(() => {
+      const socket = this.socket;
+      if (!socket) return;
+      this.send(socket, { op: 'ping' });
+      this.pongTimer ??= setTimeout(() => this.lost(socket), this.pongTimeoutMs);
+    }, this.pingMs);
+  }
+
+  /** Any frame proves the connection alive. */
+  private alive(): void {
+    clearTimeout(this.pongTimer);
+    this.pongTimer = undefined;
   }
 
   private stopPing(): void {
     clearInterval(this.pingTimer);
     this.pingTimer = undefined;
+    this.alive();
   }
 
-  private remembered(): string | null {
+  private remembered(key: string): string | null {
     try {
-      return this.storage?.getItem(ALIAS_STORAGE_KEY) ?? null;
+      return this.storage?.getItem(key) ?? null;
     } catch {
       return null;
     }
+  }
+
+  private remember(key: string, value: string): string {
+    try {
+      this.storage?.setItem(key, value);
+    } catch {
+      // kept in memory only
+    }
+    return value;
   }
 }

@@ -3,7 +3,11 @@ import { DevicePlatform } from '../device-platform';
 import { ALIAS_STORAGE_KEY } from './gateway-push-client';
 import { JPushGlobal, JPushPushClient } from './jpush-push-client';
 import { PushClient } from './push-client';
-import { providePushClient } from './push-client.provider';
+import { PUSH_ACCESS_TOKEN, providePushClient } from './push-client.provider';
+import { DiagnosticLog } from '../diagnostic-log';
+import { SqlDatabase } from '../sql/sql-database';
+import { RecordingLog } from '../../../testing/recording-log';
+import { SqlJsDatabase } from '../../../testing/sqljs-database';
 import { APP_SETTINGS, DEFAULT_SETTINGS } from '../../shared/settings';
 
 class FakeJPush implements JPushGlobal {
@@ -67,6 +71,9 @@ describe('providePushClient', () => {
           useValue: { ...DEFAULT_SETTINGS, pushUrl: 'ws://127.0.0.1:9/push' },
         },
         { provide: PushClient, useFactory: providePushClient },
+        { provide: SqlDatabase, useValue: new SqlJsDatabase() },
+        { provide: DiagnosticLog, useValue: new RecordingLog() },
+        { provide: PUSH_ACCESS_TOKEN, useValue: async () => null },
       ],
     });
     return TestBed.inject(PushClient);

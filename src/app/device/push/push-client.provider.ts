@@ -2,10 +2,13 @@ import { DOCUMENT } from '@angular/common';
 import { InjectionToken, Injector, inject } from '@angular/core';
 import { APP_SETTINGS } from '../../shared/settings';
 import { DevicePlatform } from '../device-platform';
+import { DiagnosticLog } from '../diagnostic-log';
+import { SqlDatabase } from '../sql/sql-database';
 import { HttpTransport } from '../http-transport';
 import { GatewayPushClient } from './gateway-push-client';
 import { JPushPushClient } from './jpush-push-client';
 import { PushClient, PushPayloadForm } from './push-client';
+import { PushDeliveries } from './push-deliveries';
 import { PushOutbox } from './push-outbox';
 import { WebPushClient } from './web-push-client';
 import { WebPushRegistry } from './web-push-registry';
@@ -70,7 +73,16 @@ export function providePushClient(): PushClient {
     const jpush = typeof window === 'undefined' ? undefined : window.JPush;
     if (platform.isNative() && jpush)
       return new JPushPushClient(jpush, platform.isIos() ? 'top-level' : 'extras');
-    const gateway = () => new GatewayPushClient(settings.pushUrl);
+    const target = injector.get(DOCUMENT);
+    // One guard for both channels: a go-live that comes over both is raised once.
+    const deliveries = new PushDeliveries(injector.get(SqlDatabase), target);
+    const log = injector.get(DiagnosticLog);
+    const gateway = () =>
+      new GatewayPushClient(settings.pushUrl, {
+        accessToken: injector.get(PUSH_ACCESS_TOKEN),
+        deliveries,
+        log: (line) => log.write(line),
+      });
     if (platform.isNative() || !webPushOffered()) return gateway();
     return new WebPushClient({
       container: navigator.serviceWorker,
@@ -79,7 +91,8 @@ export function providePushClient(): PushClient {
       registry: new WebPushRegistry(injector.get(HttpTransport), settings.baseUrl),
       accessToken: injector.get(PUSH_ACCESS_TOKEN),
       gateway,
-      target: injector.get(DOCUMENT),
+      deliveries,
+      target,
       storage: localStorageOrNull(),
     });
   });

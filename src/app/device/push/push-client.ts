@@ -23,9 +23,40 @@ export abstract class PushClient {
   abstract setAlias(alias: string): void;
 }
 
-/** Raises a delivered notification the way the push plugin does: its fields copied onto the event. */
-export function raisePushEvent(notification: object, target: Document = document): void {
+/**
+ * Raises a delivered notification the way the push plugin does: its fields copied onto the event,
+ * and the channel's delivery, when it has one, under `PUSH_DELIVERY`.
+ */
+export function raisePushEvent(
+  notification: object,
+  target: Document = document,
+  delivery?: PushDelivery,
+): void {
   const event = new Event(PUSH_EVENT);
   Object.assign(event, notification);
+  if (delivery) Object.defineProperty(event, PUSH_DELIVERY, { value: delivery });
   target.dispatchEvent(event);
+}
+
+/**
+ * What a channel that numbers its notifications (the push gateway, Web Push) tells the intake
+ * beside the notification: its message id, and how to report that the row is stored.
+ */
+export interface PushDelivery {
+  /** The gateway's message id: the same notification always carries the same one. */
+  readonly id: string;
+  readonly alias: string;
+  readonly seq: number;
+  /** The intake has stored the row and its receipt, or found the receipt already there. */
+  stored(): void;
+  /** The intake could not store it: it will come again. */
+  failed(): void;
+}
+
+/** The key under which a raised event carries its `PushDelivery` (absent for JPush). */
+export const PUSH_DELIVERY = Symbol('lumora.pushDelivery');
+
+/** The delivery an event carries, if any. */
+export function deliveryOf(event: object): PushDelivery | undefined {
+  return (event as { [PUSH_DELIVERY]?: PushDelivery })[PUSH_DELIVERY];
 }

@@ -11,6 +11,7 @@ import {
   WebPushClient,
   type WebPushClientOptions,
 } from './web-push-client';
+import type { NumberedNotification } from './push-deliveries';
 import type { SubscriptionJson } from './web-push-registry';
 
 const KEY = 'BPublicKeyOfTheService_-';
@@ -123,6 +124,7 @@ class Fixture {
   readonly gateways: string[][] = [];
   readonly store = new Map<string, string>();
   readonly raised: Event[] = [];
+  readonly delivered: NumberedNotification[] = [];
 
   constructor() {
     document.addEventListener(PUSH_EVENT, this.onPush);
@@ -147,6 +149,12 @@ class Fixture {
           close: () => calls.push('close'),
         };
         return gateway;
+      },
+      deliveries: {
+        deliver: async (numbered) => {
+          this.delivered.push(numbered);
+          return true;
+        },
       },
       target: document,
       storage: {
@@ -179,7 +187,7 @@ describe('WebPushClient', () => {
   });
   afterEach(() => f.dispose());
 
-  it('asks once after login, then subscribes with the service key and registers the alias; the gateway lets go', async () => {
+  it('asks once after login, then subscribes with the service key and registers the alias; the gateway stays on beside it', async () => {
     const client = f.client();
     client.init();
     client.setAlias('JPush_42');
@@ -190,8 +198,8 @@ describe('WebPushClient', () => {
     expect(f.registered_).toEqual([
       { alias: 'JPush_42', subscription: f.manager.current!.toJSON(), token: 'token-1' },
     ]);
-    // Started at init, when nothing was allowed yet, and closed before the alias was bound.
-    expect(f.gateways).toEqual([['init', 'close']]);
+    // Started at init and given the alias: no channel is dark while the subscription is young.
+    expect(f.gateways).toEqual([['init', 'alias JPush_42']]);
     expect(f.store.get(ENDPOINT_STORAGE_KEY)).toBe('https://push.example/1');
     expect(f.store.get(ALIAS_STORAGE_KEY)).toBe('JPush_42');
   });
@@ -222,7 +230,7 @@ describe('WebPushClient', () => {
     },
   );
 
-  it('starts without the gateway when allowed, and renews the remembered alias at the service', async () => {
+  it('starts the gateway beside Web Push when allowed, and renews the remembered alias at the service', async () => {
     f.notifications.permission = 'granted';
     f.store.set(ALIAS_STORAGE_KEY, 'JPush_7');
     f.manager.current = new FakeSubscription('https://push.example/old', KEY);
@@ -230,14 +238,14 @@ describe('WebPushClient', () => {
     client.init();
     await client.settled();
 
-    expect(f.gateways).toEqual([]);
+    expect(f.gateways).toEqual([['init']]);
     expect(f.manager.subscribed).toEqual([]);
     expect(f.registered_.map((r) => [r.alias, r.subscription.endpoint])).toEqual([
       ['JPush_7', 'https://push.example/old'],
     ]);
   });
 
-  it('starts offline on Web Push when a subscription was registered before', async () => {
+  it('keeps a subscription registered before when the service cannot be reached, beside the gateway', async () => {
     f.notifications.permission = 'granted';
     f.store.set(ALIAS_STORAGE_KEY, 'JPush_7');
     f.store.set(ENDPOINT_STORAGE_KEY, 'https://push.example/old');
@@ -245,7 +253,9 @@ describe('WebPushClient', () => {
     const client = f.client();
     client.init();
     await client.settled();
-    expect(f.gateways).toEqual([]);
+    expect(f.gateways).toEqual([['init']]);
+    expect(f.removed).toEqual([]);
+    expect(f.store.get(ENDPOINT_STORAGE_KEY)).toBe('https://push.example/old');
   });
 
   it('subscribes anew when the service key changed', async () => {
@@ -317,5 +327,24 @@ describe('WebPushClient', () => {
 
     f.message(OPEN_NOTIFICATIONS);
     expect(f.raised.at(-1)?.type).toBe(NOTIFICATIONS_OPENED);
+  });
+
+  it('hands a kept push with the gateway’s message id to the deliveries, which raise each id once', async () => {
+    f.store.set(ALIAS_STORAGE_KEY, 'JPush_7');
+    const numbered = {
+      title: '主播',
+      alert: '主播 开播了',
+      extras: { star_id: 1 },
+      id: 'm-1',
+      seq: 4,
+    };
+    f.kept = [numbered];
+    const client = f.client();
+    client.init();
+    await flush();
+    await flush();
+    expect(f.raised).toEqual([]);
+    // Its sequence number is the gateway's to count: 0 from this channel.
+    expect(f.delivered).toEqual([{ id: 'm-1', alias: 'JPush_7', seq: 0, notification: numbered }]);
   });
 });

@@ -1,5 +1,6 @@
 import { ALIAS_STORAGE_KEY } from './gateway-push-client';
 import { PushClient, PushPayloadForm, raisePushEvent } from './push-client';
+import type { PushDeliveries } from './push-deliveries';
 import { OPEN_NOTIFICATIONS, PUSH_RECEIVED, type PushOutbox } from './push-outbox';
 import type { SubscriptionJson, WebPushRegistry } from './web-push-registry';
 
@@ -35,8 +36,10 @@ export interface WebPushClientOptions {
   registry: Pick<WebPushRegistry, 'publicKey' | 'register' | 'remove'>;
   /** The stored access token, which the service asks for to tie a subscription to an alias. */
   accessToken: () => Promise<string | null>;
-  /** Makes a fresh gateway client; it is initialised only when it becomes the channel. */
+  /** Makes the gateway client, which runs beside Web Push (or alone where Push is not in use). */
   gateway: () => FallbackClient;
+  /** Raises a push that carries the gateway's message id once, whichever channel brings it first. */
+  deliveries: Pick<PushDeliveries, 'deliver'>;
   /** Where delivered notifications and `NOTIFICATIONS_OPENED` are raised. */
   target: Document;
   /** The push client's own entries (alias, asked, endpoint); null keeps them in memory. */
@@ -57,10 +60,12 @@ function sameKey(a: ArrayBuffer | null | undefined, base64url: string): boolean 
 
 /**
  * The push client of a browser that offers Web Push: once the user allows notifications, pushes
- * reach the service worker even with the app closed; where Push is refused or fails, the gateway
- * client is the channel, as it is without Web Push. One channel at a time: the gateway connects
- * only while Web Push is not in use, and a subscription is removed at the service when the
- * gateway takes over, so one go-live is one delivery.
+ * reach the service worker even with the app closed. The gateway client runs beside it all the
+ * while the app is open, so no channel is ever dark: a subscription that never completes (a push
+ * service out of reach), fails, or stops delivering leaves the gateway carrying every go-live.
+ * Both channels carry the gateway's message id, and `deliveries` raises each id once, so a
+ * go-live that comes over both is still one row. Where Push is refused, a subscription
+ * registered earlier is removed at the service.
  *
  * Delivered notifications are raised as "jpush.receiveNotification" in Android's form (the ten
  * fields under `extras`), the same as the gateway's. The service worker keeps each push it shows
@@ -86,11 +91,12 @@ export class WebPushClient extends PushClient {
     this.readyTimeoutMs = options.readyTimeoutMs ?? 10_000;
   }
 
-  /** Starts delivery; Web Push is the channel when allowed and its worker runs, else the gateway. */
+  /** Starts the gateway and delivery; Web Push joins it when allowed and its worker runs. */
   init(): void {
     if (this.started) return;
     this.started = true;
     this.options.container.addEventListener('message', (event) => this.receive(event.data));
+    this.gateway();
     this.deliverKept();
     this.binding = this.start(this.read(ALIAS_STORAGE_KEY));
   }
@@ -110,18 +116,17 @@ export class WebPushClient extends PushClient {
   private async start(alias: string | null): Promise<void> {
     const registration = await this.options.container.getRegistration().catch(() => undefined);
     if (!registration?.active || this.permission() !== 'granted') {
-      this.useGateway(null);
+      this.withoutWebPush();
       return;
     }
     if (alias === null) return;
     // Renews the service's record, which it drops after a push service's refusal. When it
-    // fails (offline), one made earlier still holds; without one, the gateway takes the alias.
-    await this.subscribe(alias, registration).catch(() => {
-      if (this.read(ENDPOINT_STORAGE_KEY) === null) this.useGateway(null);
-    });
+    // fails (offline), one made earlier still holds; the gateway carries everything meanwhile.
+    await this.subscribe(alias, registration).catch(() => undefined);
   }
 
   private async bind(alias: string): Promise<void> {
+    this.gateway().setAlias(alias);
     let permission = this.permission();
     if (permission === 'default' && this.read(ASKED_STORAGE_KEY) === null) {
       this.write(ASKED_STORAGE_KEY, 'true');
@@ -130,15 +135,8 @@ export class WebPushClient extends PushClient {
         .catch((): NotificationPermission => 'default');
     }
     const registration = permission === 'granted' ? await this.activeRegistration() : undefined;
-    if (!registration) return this.useGateway(alias);
-    // The gateway lets go first: for a moment no channel rather than two.
-    this.fallback?.close();
-    this.fallback = undefined;
-    try {
-      await this.subscribe(alias, registration);
-    } catch {
-      this.useGateway(alias);
-    }
+    if (!registration) return this.withoutWebPush();
+    await this.subscribe(alias, registration).catch(() => undefined);
   }
 
   /** Subscribes with the service's key (anew when the key changed) and registers `alias`. */
@@ -156,17 +154,21 @@ export class WebPushClient extends PushClient {
     this.write(ENDPOINT_STORAGE_KEY, subscription.endpoint);
   }
 
-  private useGateway(alias: string | null): void {
+  /** Push is not in use here: the service stops sending to a subscription made earlier. */
+  private withoutWebPush(): void {
     const endpoint = this.read(ENDPOINT_STORAGE_KEY);
-    if (endpoint !== null) {
-      this.forget(ENDPOINT_STORAGE_KEY);
-      this.options.registry.remove(endpoint).catch(() => undefined);
-    }
+    if (endpoint === null) return;
+    this.forget(ENDPOINT_STORAGE_KEY);
+    this.options.registry.remove(endpoint).catch(() => undefined);
+  }
+
+  /** The gateway client, started at the first call. */
+  private gateway(): FallbackClient {
     if (!this.fallback) {
       this.fallback = this.options.gateway();
       this.fallback.init();
     }
-    if (alias !== null) this.fallback.setAlias(alias);
+    return this.fallback;
   }
 
   private activeRegistration(): Promise<ServiceWorkerRegistration | undefined> {
@@ -192,6 +194,13 @@ export class WebPushClient extends PushClient {
         (kept) => {
           for (const notification of kept) {
             if (typeof notification !== 'object' || notification === null) continue;
+            const { id } = notification as { id?: unknown };
+            const alias = this.read(ALIAS_STORAGE_KEY);
+            if (typeof id === 'string' && alias !== null) {
+              // The gateway's own sequence counts only what it delivered: 0 here.
+              void this.options.deliveries.deliver({ id, alias, seq: 0, notification });
+              continue;
+            }
             try {
               raisePushEvent(notification, this.options.target);
             } catch {

@@ -1,0 +1,364 @@
+import { EventEmitter } from 'node:events';
+import { randomUUID } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import { tokenHash } from '../secrets.ts';
+import type { GatewayErrorCode, GatewayServerFrame } from '../wire.ts';
+import type { Acknowledgement, KeptNotification, NotificationKeeper } from './keeper.ts';
+
+const MAX_ALIAS = 64;
+const DEVICE = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** Close codes that go with each refusal (4000–4999 are the application's own). */
+const CLOSE_CODES: Record<GatewayErrorCode, number> = {
+  bad_frame: 4400,
+  not_bound: 4400,
+  unauthorized: 4401,
+  forbidden: 4403,
+  bind_timeout: 4408,
+  replaced: 4409,
+  token_retired: 4401,
+  too_many_devices: 4429,
+};
+
+export interface GatewayOptions {
+  /** How often every socket is pinged (ms). */
+  pingMs: number;
+  /** A socket whose pong has not come this long after a ping is dropped (ms). */
+  pongDeadlineMs: number;
+  /** A socket not bound this long after opening is closed (ms). */
+  bindDeadlineMs: number;
+  /** Sent notifications not acknowledged this long are sent again on the same socket (ms). */
+  resendMs: number;
+  /** Distinct devices bound to one alias at a time; the next one is refused. */
+  devicesPerAlias: number;
+}
+
+export const DEFAULT_GATEWAY_OPTIONS: GatewayOptions = {
+  pingMs: 25_000,
+  pongDeadlineMs: 10_000,
+  bindDeadlineMs: 10_000,
+  resendMs: 30_000,
+  devicesPerAlias: 10,
+};
+
+/** Who holds an access token: the account's id, or null for a missing, wrong or retired one. */
+export type TokenCheck = (token: string) => number | null | Promise<number | null>;
+
+interface Sent {
+  frame: string;
+  seq: number;
+  sentAt: number;
+}
+
+interface Link {
+  socket: WebSocket;
+  alias?: string;
+  device?: string;
+  tokenHash?: string;
+  /** What the device holds: nothing at or below it is sent. */
+  base: number;
+  /** Live notifications that came while the gap was being replayed. */
+  held?: KeptNotification[];
+  unacked: Map<string, Sent>;
+  pingedAt: number;
+  pongAt: number;
+  /** Frames of one socket are handled one after another. */
+  queue: Promise<void>;
+  bindTimer?: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * The push gateway: a socket binds its account's own alias with the account's access token,
+ * and gets every notification kept for the alias after the sequence number it states, in order,
+ * then the live ones. Nothing counts as delivered before the device acknowledges it; what it has
+ * not acknowledged is sent again, on the same socket after `resendMs` and on its next binding.
+ *
+ * Events: `bound` (alias), `unbound` (alias), `acked` (Acknowledgement), for tests and
+ * benchmarks; `failure` (error) when acknowledgements could not be written (they are lost, so
+ * their notifications stay kept until they expire or come again).
+ */
+export class Gateway extends EventEmitter {
+  private readonly links = new Map<WebSocket, Link>();
+  /** alias → device → its one bound link. */
+  private readonly byAlias = new Map<string, Map<string, Link>>();
+  private readonly options: GatewayOptions;
+  private readonly keeper: NotificationKeeper;
+  private readonly checkToken: TokenCheck;
+  private readonly now: () => Date;
+  private readonly timer: ReturnType<typeof setInterval>;
+  private readonly flushTimer: ReturnType<typeof setInterval>;
+  private pendingAcks: Acknowledgement[] = [];
+  private flushing: Promise<void> = Promise.resolve();
+
+  constructor(
+    keeper: NotificationKeeper,
+    checkToken: TokenCheck,
+    options: Partial<GatewayOptions> = {},
+    now: () => Date = () => new Date(),
+  ) {
+    super();
+    this.keeper = keeper;
+    this.checkToken = checkToken;
+    this.options = { ...DEFAULT_GATEWAY_OPTIONS, ...options };
+    this.now = now;
+    this.timer = setInterval(() => this.sweep(), this.options.pingMs);
+    this.timer.unref();
+    // Acknowledgements are written a second's worth at a time, in one transaction.
+    this.flushTimer = setInterval(
+      () => void this.flush().catch((error: unknown) => this.emit('failure', error)),
+      1000,
+    );
+    this.flushTimer.unref();
+  }
+
+  attach(socket: WebSocket): void {
+    const link: Link = {
+      socket,
+      base: 0,
+      unacked: new Map(),
+      pingedAt: 0,
+      pongAt: Date.now(),
+      queue: Promise.resolve(),
+    };
+    this.links.set(socket, link);
+    link.bindTimer = setTimeout(() => {
+      if (link.alias === undefined) this.refuse(link, 'bind_timeout', 'no binding in time');
+    }, this.options.bindDeadlineMs);
+    link.bindTimer.unref();
+    socket.on('pong', () => (link.pongAt = Date.now()));
+    socket.on('message', (data, isBinary) => {
+      link.queue = link.queue.then(() =>
+        isBinary
+          ? this.reply(link, { op: 'error', code: 'bad_frame', msg: 'text frames only' })
+          : this.handle(link, data.toString()),
+      );
+    });
+    const gone = () => this.drop(link);
+    socket.on('close', gone);
+    socket.on('error', gone);
+  }
+
+  /** Hands a newly kept notification to the devices bound to its alias; answers how many. */
+  deliver(kept: KeptNotification): number {
+    let sent = 0;
+    for (const link of this.byAlias.get(kept.alias)?.values() ?? []) {
+      if (link.held) link.held.push(kept);
+      else if (this.send(link, kept)) sent++;
+    }
+    return sent;
+  }
+
+  /** Ends the bindings made with an access token (given as its hash) that a refresh has retired. */
+  retireTokenHash(hash: string): void {
+    for (const link of this.links.values()) {
+      if (link.tokenHash === hash) this.refuse(link, 'token_retired', 'token retired by a refresh');
+    }
+  }
+
+  /** How many devices are bound to `alias` now. */
+  devices(alias: string): number {
+    return this.byAlias.get(alias)?.size ?? 0;
+  }
+
+  /** Writes the acknowledgements not yet recorded; resolves once they are. */
+  async flush(): Promise<void> {
+    const acks = this.pendingAcks;
+    this.pendingAcks = [];
+    this.flushing = this.flushing.then(() => this.keeper.acknowledge(acks, this.now()));
+    return this.flushing;
+  }
+
+  /** Stops the timers and closes every socket (the service is stopping). */
+  async close(): Promise<void> {
+    clearInterval(this.timer);
+    clearInterval(this.flushTimer);
+    for (const link of this.links.values()) link.socket.terminate();
+    await this.flush();
+  }
+
+  private async handle(link: Link, text: string): Promise<void> {
+    let frame: Record<string, unknown>;
+    try {
+      frame = JSON.parse(text) as Record<string, unknown>;
+      if (typeof frame !== 'object' || frame === null) throw new Error('not an object');
+    } catch {
+      return this.reply(link, {
+        op: 'error',
+        code: 'bad_frame',
+        msg: 'frame is not a JSON object',
+      });
+    }
+    switch (frame['op']) {
+      case 'ping':
+        return this.reply(link, { op: 'pong' });
+      case 'bind':
+        return this.bind(link, frame);
+      case 'ack':
+        return this.ack(link, frame['id']);
+      default:
+        return this.reply(link, { op: 'error', code: 'bad_frame', msg: 'unknown op' });
+    }
+  }
+
+  private async bind(link: Link, frame: Record<string, unknown>): Promise<void> {
+    const { alias, token, device, last_seq: last } = frame;
+    if (typeof alias !== 'string' || alias === '' || alias.length > MAX_ALIAS) {
+      return this.refuse(link, 'bad_frame', 'alias must be a short text');
+    }
+    if (typeof token !== 'string' || token === '' || token.length > 256) {
+      return this.refuse(link, 'unauthorized', 'a binding needs the access token');
+    }
+    if (device !== undefined && (typeof device !== 'string' || !DEVICE.test(device))) {
+      return this.refuse(link, 'bad_frame', 'device must be 1-64 letters, digits, - or _');
+    }
+    if (last !== undefined && last !== null && !(Number.isSafeInteger(last) && Number(last) >= 0)) {
+      return this.refuse(link, 'bad_frame', 'last_seq must be a whole number');
+    }
+    const userId = await this.checkToken(token);
+    if (userId === null) return this.refuse(link, 'unauthorized', 'invalid or retired token');
+    if (alias !== `JPush_${userId}`)
+      return this.refuse(link, 'forbidden', 'alias of another account');
+    if (!this.links.has(link.socket)) return; // closed meanwhile
+
+    this.unbind(link);
+    const name = (device as string | undefined) ?? `socket-${randomUUID()}`;
+    let devices = this.byAlias.get(alias);
+    const previous = devices?.get(name);
+    if (previous) {
+      // The same device again: its older socket is likely half dead.
+      this.refuse(previous, 'replaced', 'bound again from the same device');
+    } else if (devices && devices.size >= this.options.devicesPerAlias) {
+      return this.refuse(
+        link,
+        'too_many_devices',
+        `at most ${this.options.devicesPerAlias} devices per alias`,
+      );
+    }
+    if (!devices) {
+      devices = new Map();
+      this.byAlias.set(alias, devices);
+    }
+    clearTimeout(link.bindTimer);
+    link.alias = alias;
+    link.device = name;
+    link.tokenHash = tokenHash(token);
+    link.held = [];
+    link.unacked.clear();
+    devices.set(name, link);
+    this.emit('bound', alias);
+
+    const now = this.now();
+    const head = await this.keeper.head(alias);
+    // A device that holds nothing yet gets everything kept for its alias.
+    const stated = typeof last === 'number' ? last : null;
+    link.base = stated === null ? 0 : Math.min(stated, head);
+    const gap = await this.keeper.after(alias, link.base, now);
+    await this.keeper.seen(alias, name, link.base, now);
+    if (link.alias !== alias) return; // closed or bound again meanwhile
+    this.reply(link, { op: 'bound', alias, seq: head });
+    const first = gap[0]?.seq ?? head + 1;
+    if (stated !== null && first > link.base + 1) {
+      const until = first - 1;
+      this.reply(link, { op: 'gap', after: link.base, until, missed: until - link.base });
+    }
+    const held = link.held;
+    link.held = undefined;
+    for (const kept of [...gap, ...held]) this.send(link, kept);
+  }
+
+  private ack(link: Link, id: unknown): void {
+    if (link.alias === undefined || link.device === undefined) {
+      return this.reply(link, { op: 'error', code: 'not_bound', msg: 'bind first' });
+    }
+    if (typeof id !== 'string')
+      return this.reply(link, { op: 'error', code: 'bad_frame', msg: 'ack needs an id' });
+    const sent = link.unacked.get(id);
+    if (!sent) return; // a repeat, or one acknowledged before a resend
+    link.unacked.delete(id);
+    const ack = { alias: link.alias, device: link.device, seq: sent.seq };
+    this.pendingAcks.push(ack);
+    this.emit('acked', ack);
+  }
+
+  /** Sends one notification unless the device holds it or has it on its way. */
+  private send(link: Link, kept: KeptNotification): boolean {
+    if (kept.seq <= link.base || link.unacked.has(kept.id)) return false;
+    const frame: GatewayServerFrame = {
+      op: 'notification',
+      id: kept.id,
+      seq: kept.seq,
+      notification: kept.notification,
+    };
+    const text = JSON.stringify(frame);
+    link.unacked.set(kept.id, { frame: text, seq: kept.seq, sentAt: Date.now() });
+    return this.write(link, text);
+  }
+
+  /** Pings every socket, drops those that missed their deadline, resends what waits too long. */
+  private sweep(): void {
+    const at = Date.now();
+    for (const link of this.links.values()) {
+      if (link.pingedAt > link.pongAt && at - link.pingedAt >= this.options.pongDeadlineMs) {
+        link.socket.terminate();
+        continue;
+      }
+      for (const sent of link.unacked.values()) {
+        if (at - sent.sentAt < this.options.resendMs) continue;
+        sent.sentAt = at;
+        this.write(link, sent.frame);
+      }
+      if (link.pingedAt <= link.pongAt) {
+        link.pingedAt = at;
+        try {
+          link.socket.ping();
+        } catch {
+          link.socket.terminate();
+        }
+      }
+    }
+    // A deadline shorter than the ping interval is checked on a timer of its own.
+    if (this.options.pongDeadlineMs < this.options.pingMs) {
+      setTimeout(() => this.expireSilent(at), this.options.pongDeadlineMs).unref();
+    }
+  }
+
+  private expireSilent(pingedAt: number): void {
+    for (const link of this.links.values()) {
+      if (link.pingedAt === pingedAt && link.pongAt < pingedAt) link.socket.terminate();
+    }
+  }
+
+  private refuse(link: Link, code: GatewayErrorCode, msg: string): void {
+    this.reply(link, { op: 'error', code, msg });
+    this.unbind(link);
+    if (link.socket.readyState === link.socket.OPEN) link.socket.close(CLOSE_CODES[code], code);
+  }
+
+  private unbind(link: Link): void {
+    const { alias, device } = link;
+    if (alias === undefined || device === undefined) return;
+    link.alias = undefined;
+    link.device = undefined;
+    link.held = undefined;
+    const devices = this.byAlias.get(alias);
+    if (devices?.get(device) === link) devices.delete(device);
+    if (devices?.size === 0) this.byAlias.delete(alias);
+    this.emit('unbound', alias);
+  }
+
+  private drop(link: Link): void {
+    clearTimeout(link.bindTimer);
+    this.unbind(link);
+    this.links.delete(link.socket);
+  }
+
+  private reply(link: Link, frame: GatewayServerFrame): void {
+    this.write(link, JSON.stringify(frame));
+  }
+
+  private write(link: Link, text: string): boolean {
+    if (link.socket.readyState !== link.socket.OPEN) return false;
+    link.socket.send(text);
+    return true;
+  }
+}

@@ -1,0 +1,178 @@
+import { randomUUID } from 'node:crypto';
+import type { Database } from '../storage/database.ts';
+import type { PushNotification } from '../wire.ts';
+
+/** A notification kept for an alias until its devices acknowledge it or it expires. */
+export interface KeptNotification {
+  /** Unique across aliases and restarts: what a client drops repeats by. */
+  id: string;
+  alias: string;
+  /** 1, 2, 3, ... per alias, in the order kept. */
+  seq: number;
+  notification: PushNotification;
+  /** ms of Unix time. */
+  expiresAt: number;
+}
+
+/** One device's acknowledgement: it holds the notification `seq` of `alias`. */
+export interface Acknowledgement {
+  alias: string;
+  device: string;
+  seq: number;
+}
+
+export interface KeeperLimits {
+  /** How long a notification is kept unacknowledged (ms). */
+  ttlMs: number;
+  /** At most this many are kept per alias; the oldest goes first. */
+  perAlias: number;
+}
+
+/**
+ * The gateway's store of kept notifications. Every method is async so that the store can live
+ * in any database; an implementation gives each alias's sequence numbers in the order of the
+ * `keep` calls.
+ */
+export interface NotificationKeeper {
+  /**
+   * Keeps a notification for each alias, each under a new id and its alias's next sequence
+   * number, all in one transaction; answers them in the order of `aliases`.
+   */
+  keep(
+    aliases: readonly string[],
+    notification: PushNotification,
+    now: Date,
+  ): Promise<KeptNotification[]>;
+  /** The highest sequence number given to `alias` so far (0 before the first). */
+  head(alias: string): Promise<number>;
+  /** The unexpired notifications of `alias` after `seq`, in sequence order. */
+  after(alias: string, seq: number, now: Date): Promise<KeptNotification[]>;
+  /** A device bound `alias` holding everything up to `seq`: it now holds back what it has not acknowledged. */
+  seen(alias: string, device: string, seq: number, now: Date): Promise<void>;
+  /** Records acknowledgements (each device's highest counts). */
+  acknowledge(acks: readonly Acknowledgement[], now: Date): Promise<void>;
+  /**
+   * Drops what expired, and what every device of its alias seen within the time to live has
+   * acknowledged; forgets devices not seen for that long.
+   */
+  prune(now: Date): Promise<void>;
+}
+
+interface MessageRow {
+  id: string;
+  alias: string;
+  seq: number;
+  notification: string;
+  expires_at: number;
+}
+
+function kept(row: MessageRow): KeptNotification {
+  return {
+    id: row.id,
+    alias: row.alias,
+    seq: Number(row.seq),
+    notification: JSON.parse(row.notification) as PushNotification,
+    expiresAt: Number(row.expires_at),
+  };
+}
+
+/** The keeper in the service's database, either engine (tables from migration 0100). */
+export class KeptNotifications implements NotificationKeeper {
+  private readonly db: Database;
+  private readonly limits: KeeperLimits;
+  private readonly sql;
+
+  constructor(db: Database, limits: KeeperLimits) {
+    this.db = db;
+    this.limits = limits;
+    // Where the engines differ: PostgreSQL names the conflicting row by its table, and its
+    // two-argument max is GREATEST.
+    const pg = db.engine === 'postgres';
+    this.sql = {
+      nextSeq: db.prepare<{ head_seq: number }>(
+        `INSERT INTO gateway_aliases (alias, head_seq) VALUES (?, 1)
+         ON CONFLICT (alias) DO UPDATE SET head_seq = gateway_aliases.head_seq + 1
+         RETURNING head_seq`,
+      ),
+      insert: db.prepare(
+        'INSERT INTO gateway_messages (id, alias, seq, notification, expires_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      dropOldest: db.prepare('DELETE FROM gateway_messages WHERE alias = ? AND seq <= ?'),
+      head: db.prepare<{ head_seq: number }>(
+        'SELECT head_seq FROM gateway_aliases WHERE alias = ?',
+      ),
+      after: db.prepare<MessageRow>(
+        `SELECT id, alias, seq, notification, expires_at FROM gateway_messages
+         WHERE alias = ? AND seq > ? AND expires_at > ? ORDER BY seq`,
+      ),
+      seen: db.prepare(
+        `INSERT INTO gateway_devices (alias, device, acked_seq, seen_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (alias, device) DO UPDATE SET seen_at = excluded.seen_at`,
+      ),
+      ack: db.prepare(
+        `INSERT INTO gateway_devices (alias, device, acked_seq, seen_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (alias, device) DO UPDATE
+         SET acked_seq = ${pg ? 'GREATEST' : 'max'}(gateway_devices.acked_seq, excluded.acked_seq),
+             seen_at = excluded.seen_at`,
+      ),
+      expire: db.prepare('DELETE FROM gateway_messages WHERE expires_at <= ?'),
+      dropAcked: db.prepare(
+        `DELETE FROM gateway_messages WHERE seq <= (
+           SELECT min(d.acked_seq) FROM gateway_devices d
+           WHERE d.alias = gateway_messages.alias AND d.seen_at > ?)`,
+      ),
+      forgetDevices: db.prepare('DELETE FROM gateway_devices WHERE seen_at <= ?'),
+    };
+  }
+
+  async keep(
+    aliases: readonly string[],
+    notification: PushNotification,
+    now: Date,
+  ): Promise<KeptNotification[]> {
+    const expiresAt = now.getTime() + this.limits.ttlMs;
+    const text = JSON.stringify(notification);
+    return this.db.transaction(async (tx) => {
+      const kept: KeptNotification[] = [];
+      for (const alias of aliases) {
+        const id = randomUUID();
+        const row = await tx.get(this.sql.nextSeq, alias);
+        const seq = Number(row!.head_seq);
+        await tx.run(this.sql.insert, id, alias, seq, text, expiresAt);
+        await tx.run(this.sql.dropOldest, alias, seq - this.limits.perAlias);
+        kept.push({ id, alias, seq, notification, expiresAt });
+      }
+      return kept;
+    });
+  }
+
+  async head(alias: string): Promise<number> {
+    const row = await this.db.get(this.sql.head, alias);
+    return row ? Number(row.head_seq) : 0;
+  }
+
+  async after(alias: string, seq: number, now: Date): Promise<KeptNotification[]> {
+    return (await this.db.all(this.sql.after, alias, seq, now.getTime())).map(kept);
+  }
+
+  async seen(alias: string, device: string, seq: number, now: Date): Promise<void> {
+    await this.db.run(this.sql.seen, alias, device, seq, now.getTime());
+  }
+
+  async acknowledge(acks: readonly Acknowledgement[], now: Date): Promise<void> {
+    if (acks.length === 0) return;
+    await this.db.transaction(async (tx) => {
+      for (const ack of acks)
+        await tx.run(this.sql.ack, ack.alias, ack.device, ack.seq, now.getTime());
+    });
+  }
+
+  async prune(now: Date): Promise<void> {
+    const since = now.getTime() - this.limits.ttlMs;
+    await this.db.transaction(async (tx) => {
+      await tx.run(this.sql.expire, now.getTime());
+      await tx.run(this.sql.dropAcked, since);
+      await tx.run(this.sql.forgetDevices, since);
+    });
+  }
+}
