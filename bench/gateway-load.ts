@@ -45,26 +45,26 @@ async function serve(): Promise<void> {
   const { monitorEventLoopDelay } = await import('node:perf_hooks');
   const { startServer } = await import('../service/src/server.ts');
   const { hashPassword } = await import('../service/src/secrets.ts');
-  const server = await startServer({ host: '127.0.0.1', port: 0, db: ':memory:', logger: false });
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    database: { file: ':memory:' },
+    logger: false,
+  });
   const { ctx } = server;
   const password = await hashPassword('bench');
-  const stars = ctx.stars.knownIds();
+  const stars = await ctx.stars.knownIds();
   const now = new Date();
   const seats: Seat[] = [];
-  ctx.db.exec('BEGIN');
   for (let i = 0; i < SOCKETS; i++) {
-    const id = ctx.accounts.create(`b${i}@bench.example`, `b${i}`, password, now);
-    ctx.accounts.activate(id);
+    const id = await ctx.accounts.create(`b${i}@bench.example`, `b${i}`, password, now);
+    await ctx.accounts.activate(id);
     const starId = stars[i % stars.length];
-    ctx.stars.follow(id, starId, now);
-    seats.push({
-      alias: `JPush_${id}`,
-      token: ctx.accounts.openSession(id, now).access_token,
-      starId,
-    });
+    await ctx.stars.follow(id, starId, now);
+    const tokens = await ctx.accounts.openSession(id, now);
+    seats.push({ alias: `JPush_${id}`, token: tokens.access_token, starId });
   }
-  ctx.db.exec('COMMIT');
-  for (const id of stars) ctx.stars.rest(id, now);
+  for (const id of stars) await ctx.stars.rest(id, now);
   const delay = monitorEventLoopDelay({ resolution: 1 });
   let peakRss = 0;
   const rss = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 250);
@@ -75,7 +75,7 @@ async function serve(): Promise<void> {
       peakRss = 0;
     } else if (message.op === 'live') {
       const at = Date.now();
-      ctx.stars.rest(message.starId!, new Date(at));
+      await ctx.stars.rest(message.starId!, new Date(at));
       await (await import('../service/src/context.ts')).setLive(ctx, message.starId!, true);
     } else if (message.op === 'stats') {
       delay.disable();
