@@ -68,15 +68,15 @@ async function serve(): Promise<void> {
   const delay = monitorEventLoopDelay({ resolution: 1 });
   let peakRss = 0;
   const rss = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 250);
-  process.on('message', async (message: { op: string; starId?: number }) => {
+  const { setLive } = await import('../service/src/context.ts');
+  const handle = async (message: { op: string; starId?: number }) => {
     if (message.op === 'measure') {
       delay.reset();
       delay.enable();
       peakRss = 0;
     } else if (message.op === 'live') {
-      const at = Date.now();
-      await ctx.stars.rest(message.starId!, new Date(at));
-      await (await import('../service/src/context.ts')).setLive(ctx, message.starId!, true);
+      await ctx.stars.rest(message.starId!, new Date());
+      await setLive(ctx, message.starId!, true);
     } else if (message.op === 'stats') {
       delay.disable();
       clearInterval(rss);
@@ -90,6 +90,12 @@ async function serve(): Promise<void> {
       await server.close();
       process.exit(0);
     }
+  };
+  process.on('message', (message: { op: string; starId?: number }) => {
+    handle(message).catch((error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    });
   });
   process.send!({ url: `${server.url.replace(/^http/, 'ws')}push`, seats });
 }
