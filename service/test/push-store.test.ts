@@ -274,3 +274,28 @@ test('the time to live is a setting of one day by default and at most ten days',
   assert.throws(() => optionsFromEnv({ LUMORA_PUSH_TTL_S: '864001' }), /at most 864000/);
   assert.throws(() => optionsFromEnv({ LUMORA_PUSH_TTL_S: '0' }), /positive/);
 });
+
+test('another instance’s notification reaches this one’s sockets through catchUp; drain sends them elsewhere', async () => {
+  const s = await stand();
+  try {
+    const client = await s.bind(0);
+    const [kept] = await s.server.ctx.keeper.keep(
+      [s.alias],
+      { title: 't', alert: 'a', extras: {} as never },
+      new Date(),
+    );
+    assert.equal(await s.server.ctx.gateway.catchUp(s.alias), 1);
+    assert.equal(await s.server.ctx.gateway.catchUp(s.alias), 0, 'sent once');
+    await client.sync();
+    assert.deepEqual(
+      client.notifications().map((n) => n.id),
+      [kept.id],
+    );
+    assert.deepEqual(s.server.ctx.gateway.aliases(), [s.alias]);
+    await s.server.ctx.gateway.drain();
+    assert.equal(await client.closed, 1012);
+    assert.deepEqual(s.server.ctx.gateway.aliases(), []);
+  } finally {
+    await s.server.close();
+  }
+});

@@ -57,6 +57,8 @@ interface Link {
   tokenHash?: string;
   /** What the device holds: nothing at or below it is sent. */
   base: number;
+  /** The highest sequence number sent on this socket (or `base`). */
+  sentSeq: number;
   /** Live notifications that came while the gap was being replayed. */
   held?: KeptNotification[];
   unacked: Map<string, Sent>;
@@ -115,6 +117,7 @@ export class Gateway extends EventEmitter {
     const link: Link = {
       socket,
       base: 0,
+      sentSeq: 0,
       unacked: new Map(),
       pingedAt: 0,
       pongAt: Date.now(),
@@ -146,6 +149,37 @@ export class Gateway extends EventEmitter {
       else if (this.send(link, kept)) sent++;
     }
     return sent;
+  }
+
+  /**
+   * Sends the alias's sockets on this instance whatever kept notification they have not been
+   * sent yet: for notifications another instance kept and announced. Answers how many frames.
+   */
+  async catchUp(alias: string): Promise<number> {
+    const links = [...(this.byAlias.get(alias)?.values() ?? [])].filter((l) => !l.held);
+    if (links.length === 0) return 0;
+    const from = Math.min(...links.map((l) => l.sentSeq));
+    const kept = await this.keeper.after(alias, from, this.now());
+    let sent = 0;
+    for (const link of links) for (const k of kept) if (this.send(link, k)) sent++;
+    return sent;
+  }
+
+  /** The aliases with sockets bound on this instance now. */
+  aliases(): string[] {
+    return [...this.byAlias.keys()];
+  }
+
+  /**
+   * Asks every socket to reconnect (close 1012, "service restart"), for a stopping instance whose
+   * clients should bind elsewhere; what they have not acknowledged stays kept for them.
+   */
+  async drain(): Promise<void> {
+    for (const link of this.links.values()) {
+      this.unbind(link);
+      if (link.socket.readyState === link.socket.OPEN) link.socket.close(1012, 'service restart');
+    }
+    await this.flush();
   }
 
   /** Ends the bindings made with an access token (given as its hash) that a refresh has retired. */
@@ -252,6 +286,7 @@ export class Gateway extends EventEmitter {
     // A device that holds nothing yet gets everything kept for its alias.
     const stated = typeof last === 'number' ? last : null;
     link.base = stated === null ? 0 : Math.min(stated, head);
+    link.sentSeq = link.base;
     const gap = await this.keeper.after(alias, link.base, now);
     await this.keeper.seen(alias, name, link.base, now);
     if (link.alias !== alias) return; // closed or bound again meanwhile
@@ -291,6 +326,7 @@ export class Gateway extends EventEmitter {
     };
     const text = JSON.stringify(frame);
     link.unacked.set(kept.id, { frame: text, seq: kept.seq, sentAt: Date.now() });
+    link.sentSeq = Math.max(link.sentSeq, kept.seq);
     return this.write(link, text);
   }
 
