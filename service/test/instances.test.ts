@@ -78,7 +78,7 @@ describe('several instances on one PostgreSQL', { skip: WITHOUT_POSTGRES }, () =
       for (const socket of sockets)
         assert.deepEqual([...socket.stars()].sort(), [...starIds].sort());
     } finally {
-      for (const socket of sockets) socket.close();
+      await Promise.all(sockets.map((socket) => socket.close()));
     }
   });
 

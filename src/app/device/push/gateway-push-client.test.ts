@@ -397,9 +397,9 @@ describe('GatewayPushClient', () => {
     storage.setItem(ALIAS_STORAGE_KEY, 'JPush_5');
     gateway.silent = true;
     connect({ pingMs: 20, pongTimeoutMs: 40 });
-    await until(() => gateway.connections >= 2);
-    expect(
-      gateway.frames.filter((f) => (f as { op: string }).op === 'bind').length,
-    ).toBeGreaterThanOrEqual(2);
+    await until(() => ops('bind').length >= 2);
+    expect(gateway.connections).toBeGreaterThanOrEqual(2);
+    // The first socket was given up by the client itself: the gateway never closed it.
+    await until(() => gateway.sockets[0].readyState !== gateway.sockets[0].OPEN);
   });
 });
