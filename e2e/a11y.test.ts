@@ -49,11 +49,14 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(screen.locator('form.register')).toBeVisible();
       await expectAccessible(page, 'registration form');
       await screen.locator('ion-segment-button', { hasText: '登录' }).click();
+      // The mail goes into the login form once it shows, not into the form on its way out.
+      await expect(screen.locator('form.login')).toBeVisible();
 
-      await screen.locator('ion-input input').first().fill(account.email);
+      await screen.locator('form.login ion-input input').first().fill(account.email);
       await screen.locator('ion-button', { hasText: '忘记密码' }).click();
       const modal = page.locator('ion-modal app-reset-passwd');
       await expect(modal).toBeVisible();
+      await expect(modal.locator('ion-input input').first()).toHaveValue(account.email);
       await expectAccessible(page, 'password reset modal');
 
       await modal
