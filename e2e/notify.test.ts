@@ -20,6 +20,7 @@ import {
 } from './support/notify';
 import { tabTo } from './support/keyboard';
 import { actions, createAccount, type Account, type Star } from './support/service';
+import { storedLog } from './support/storage';
 
 /** What `watch` hands to the link opener right after a login, which turns on auto-open. */
 function roomAddress(star: Star, project: string): string {
@@ -235,9 +236,10 @@ test.describe('notifications tab', () => {
     await page.locator('app-setting ion-item', { hasText: '注销' }).click();
     await expect(page).toHaveURL(/\/login$/);
 
+    const stored = storedLog(page);
     await startBroadcast(star.id);
-    // The push reaches the phone while the login screen shows; give the insert a moment.
-    await page.waitForTimeout(1500);
+    // The push reaches the phone while the login screen shows, and is stored then.
+    await expect.poll(() => stored.size).toBeGreaterThan(0);
 
     await loginViaUi(page, account);
     await openNotifyTab(page);
