@@ -22,10 +22,10 @@ test.describe.configure({ mode: 'serial' });
 
 let instances: Instance[] = [];
 let staticServer: ChildProcess | undefined;
-let staticExited: Promise<unknown> = Promise.resolve();
 let dropDatabase: (() => void) | undefined;
 
-test.beforeAll(async ({}, info) => {
+// Playwright wants the fixtures destructured; this hook needs none of them.
+test.beforeAll(async ({ playwright: _playwright }, info) => {
   test.skip(info.project.name !== 'android', 'the servers serve one project');
   const database = provisionDatabase();
   test.skip('skip' in database, 'skip' in database ? `needs PostgreSQL: ${database.skip}` : '');
@@ -44,9 +44,7 @@ test.beforeAll(async ({}, info) => {
   staticServer = spawn(
     'node',
     ['e2e/support/static-server.ts', `${APP.dir}/browser`, String(APP.port)],
-    {
-      stdio: 'ignore',
-    },
+    { stdio: 'ignore' },
   );
   await expect
     .poll(
@@ -61,9 +59,13 @@ test.beforeAll(async ({}, info) => {
 });
 
 test.afterAll(async () => {
-  staticServer?.kill();
   for (const instance of instances) instance.process.kill('SIGTERM');
-  await Promise.all([...instances.map((i) => i.exited), staticExited]);
+  if (staticServer && staticServer.exitCode === null && staticServer.signalCode === null) {
+    const exited = once(staticServer, 'exit');
+    staticServer.kill();
+    await exited;
+  }
+  await Promise.all(instances.map((i) => i.exited));
   dropDatabase?.();
 });
 
