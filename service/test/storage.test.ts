@@ -155,3 +155,17 @@ test(
       assert.ok(attempts > parallel, `the losers were run again (${attempts} attempts)`);
     }),
 );
+
+test(`arrays bind on PostgreSQL only (on ${ENGINE})`, () =>
+  withDatabase(async (db) => {
+    const sql = 'SELECT count(*) AS n FROM (SELECT 1) one WHERE ? IS NOT NULL';
+    if (db.engine === 'postgres') {
+      const unnest = db.prepare<{ a: string }>('SELECT a FROM unnest(?::text[]) a ORDER BY a');
+      assert.deepEqual(
+        (await db.all(unnest, ['b', 'a', "it's"])).map((r) => r.a),
+        ['a', 'b', "it's"],
+      );
+    } else {
+      await assert.rejects(db.get(db.prepare(sql), ['a']), /PostgreSQL only/);
+    }
+  }));

@@ -1,5 +1,9 @@
-/** A value bound to a statement's `?` placeholder. */
-export type Param = string | number | bigint | null | Uint8Array;
+/**
+ * A value bound to a statement's `?` placeholder. Arrays only on PostgreSQL (as `?::text[]` and
+ * the like, e.g. for `unnest`); SQLite has no array type.
+ */
+export type Param =
+  string | number | bigint | null | Uint8Array | readonly string[] | readonly number[];
 
 export type Engine = 'sqlite' | 'postgres';
 

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { DatabaseSync, type StatementSync } from 'node:sqlite';
+import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 import type { Database, Executor, Param, Statement } from './database.ts';
 
 interface SqliteStatement<R> extends Statement<R> {
@@ -9,6 +9,13 @@ interface SqliteStatement<R> extends Statement<R> {
 
 function compiled<R>(statement: Statement<R>): StatementSync {
   return (statement as SqliteStatement<R>).compiled;
+}
+
+function values(params: Param[]): SQLInputValue[] {
+  for (const param of params) {
+    if (Array.isArray(param)) throw new TypeError('array parameters are for PostgreSQL only');
+  }
+  return params as SQLInputValue[];
 }
 
 /** Runs statements directly; `node:sqlite` is synchronous, so each one is atomic by itself. */
@@ -21,15 +28,15 @@ class SqliteExecutor implements Executor {
   }
 
   async all<R>(statement: Statement<R>, ...params: Param[]): Promise<R[]> {
-    return compiled(statement).all(...params) as R[];
+    return compiled(statement).all(...values(params)) as R[];
   }
 
   async get<R>(statement: Statement<R>, ...params: Param[]): Promise<R | undefined> {
-    return compiled(statement).get(...params) as R | undefined;
+    return compiled(statement).get(...values(params)) as R | undefined;
   }
 
   async run(statement: Statement, ...params: Param[]): Promise<number> {
-    return Number(compiled(statement).run(...params).changes);
+    return Number(compiled(statement).run(...values(params)).changes);
   }
 
   async exec(sql: string): Promise<void> {
