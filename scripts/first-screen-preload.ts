@@ -32,7 +32,7 @@ export const START_PLUGINS = /^node_modules\/@capacitor\/(app|splash-screen)\/di
 
 /**
  * Where the stored login flag lives on the web: `UserConfig`'s `LOGIN` key, as
- * `LocalStorageKeyValueStore` keeps it.
+ * `WebKeyValueStore` keeps it in localStorage (its first read).
  */
 export const LOGIN_FLAG_KEY = 'CapacitorStorage.LOGIN';
 
