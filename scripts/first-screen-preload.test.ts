@@ -11,9 +11,14 @@ import {
   startChunks,
 } from './first-screen-preload.ts';
 
-const out = (entryPoint: string | undefined, imports: [string, 'static' | 'dynamic'][] = []) => ({
+const out = (
+  entryPoint: string | undefined,
+  imports: [string, 'static' | 'dynamic'][] = [],
+  exports: string[] = [],
+) => ({
   entryPoint,
   bytes: 1,
+  exports,
   imports: imports.map(([path, kind]) => ({
     path,
     kind: kind === 'static' ? 'import-statement' : 'dynamic-import',
@@ -29,6 +34,7 @@ const STATS: BuildStats = {
       ['login.js', 'dynamic'],
       ['tabs.js', 'dynamic'],
       ['start.js', 'dynamic'],
+      ['focus.js', 'dynamic'],
       ['plugin-web.js', 'dynamic'],
       ['toast.js', 'dynamic'],
     ]),
@@ -48,7 +54,12 @@ const STATS: BuildStats = {
     'tabs-only.js': out(undefined),
     'dialog.js': out('src/dialog.ts'),
     'gesture.js': out('node_modules/@ionic/core/components/p-Ge57.js'),
-    'start.js': out('node_modules/@ionic/core/components/p-Ab12.js', [['start-deep.js', 'static']]),
+    'start.js': out(
+      'node_modules/@ionic/core/components/p-Ab12.js',
+      [['start-deep.js', 'static']],
+      ['createSwipeBackGesture'],
+    ),
+    'focus.js': out('node_modules/@ionic/core/components/p-Cd34.js', [], ['startFocusVisible']),
     'start-deep.js': out(undefined),
     'plugin-web.js': out('node_modules/@capacitor/app/dist/esm/web.js'),
     'toast.js': out('node_modules/@ionic/angular/dist/standalone/providers/toast-controller.js'),
@@ -67,7 +78,7 @@ describe('the chunks each first screen names', () => {
     ]);
   });
 
-  it("names start-up's helpers and plugin web sides, not what waits for a tap", () => {
+  it('names what start-up waits for: plugin web sides and the swipe gesture, no other helper or what waits for a tap', () => {
     assert.deepEqual(startChunks(STATS), ['plugin-web.js', 'start-deep.js', 'start.js']);
   });
 

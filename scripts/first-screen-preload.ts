@@ -11,7 +11,12 @@ import { fileURLToPath } from 'node:url';
 export interface BuildStats {
   outputs: Record<
     string,
-    { entryPoint?: string; imports: { path: string; kind: string }[]; bytes: number }
+    {
+      entryPoint?: string;
+      imports: { path: string; kind: string }[];
+      exports?: string[];
+      bytes: number;
+    }
   >;
 }
 
@@ -25,10 +30,19 @@ export const SCREENS = {
 const IONIC_HELPER = /^node_modules\/@ionic\/core\/components\/p-[\w-]+\.js$/;
 
 /**
- * What start-up loads before either screen besides Ionic's helpers: the web side of the plugins
- * start-up calls (the back key, the splash screen).
+ * What start-up waits for before either screen, loaded on demand as main.js starts: the web side
+ * of the plugins start-up calls (the back key, the splash screen)...
  */
 export const START_PLUGINS = /^node_modules\/@capacitor\/(app|splash-screen)\/dist\/esm\/web\.js$/;
+
+/**
+ * ...and, by what it exports, the one Ionic helper it waits for: the swipe-back gesture, which the
+ * router outlet loads as it connects, before it shows a page. Ionic's other start-up helpers
+ * (focus, keyboard, taps, the status bar tap, the back button, the page transitions) load once
+ * the app runs and hold up no first screen; named here, each would cost a request of its own,
+ * on a slow network a round trip, beside the chunks the first screen waits for.
+ */
+export const START_HELPERS = ['createSwipeBackGesture'];
 
 /**
  * Where the stored login flag lives on the web: `UserConfig`'s `LOGIN` key, as
@@ -76,15 +90,21 @@ function withHelpers(stats: BuildStats, files: Set<string>, skip = new Set<strin
   return all;
 }
 
-/** What main.js loads on demand as it starts: Ionic's helpers and start-up's plugin web sides. */
+/** What main.js loads on demand as it starts and start-up waits for: see `START_PLUGINS`. */
 export function startChunks(stats: BuildStats): string[] {
   const main = mainChunk(stats);
-  const plugins = stats.outputs[main].imports
+  const awaited = stats.outputs[main].imports
     .filter((i) => i.kind === 'dynamic-import')
     .map((i) => i.path)
-    .filter((file) => START_PLUGINS.test(stats.outputs[file]?.entryPoint ?? ''));
+    .filter((file) => {
+      const source = stats.outputs[file]?.entryPoint ?? '';
+      const helper =
+        IONIC_HELPER.test(source) &&
+        (stats.outputs[file].exports ?? []).some((name) => START_HELPERS.includes(name));
+      return helper || START_PLUGINS.test(source);
+    });
   const initial = staticClosure(stats, [main]);
-  return lazyOnly(withHelpers(stats, new Set([main, ...staticClosure(stats, plugins)])), initial);
+  return lazyOnly(staticClosure(stats, awaited), initial);
 }
 
 /**
