@@ -299,3 +299,22 @@ test('another instance’s notification reaches this one’s sockets through cat
     await s.server.close();
   }
 });
+
+test('pruning removes any number of expired notifications, a batch at a time', async () => {
+  const server = await start({ pushTtlSeconds: 60 });
+  try {
+    const { keeper } = server.ctx;
+    const aliases = Array.from({ length: 12 }, (_, i) => `JPush_${9000 + i}`);
+    const t0 = new Date();
+    const notification = { title: 't', alert: 'a', extras: {} as never };
+    for (let i = 0; i < 100; i++) await keeper.keep(aliases, notification, t0);
+    assert.equal((await keeper.after(aliases[0], 0, t0)).length, 100);
+    const later = new Date(t0.getTime() + 61_000);
+    await keeper.prune(later);
+    for (const alias of aliases) assert.deepEqual(await keeper.after(alias, 0, t0), [], alias);
+    // Sequence numbers go on from where they were.
+    assert.equal((await keeper.keep([aliases[0]], notification, later))[0].seq, 101);
+  } finally {
+    await server.close();
+  }
+});

@@ -58,6 +58,9 @@ export interface NotificationKeeper {
   prune(now: Date): Promise<void>;
 }
 
+/** Rows removed per statement while pruning. */
+const PRUNE_BATCH = 500;
+
 interface MessageRow {
   id: string;
   alias: string;
@@ -115,11 +118,17 @@ export class KeptNotifications implements NotificationKeeper {
          SET acked_seq = ${pg ? 'GREATEST' : 'max'}(gateway_devices.acked_seq, excluded.acked_seq),
              seen_at = excluded.seen_at`,
       ),
-      expire: db.prepare('DELETE FROM gateway_messages WHERE expires_at <= ?'),
+      // A batch at a time, so that pruning a large table never holds the database for long.
+      expire: db.prepare(
+        `DELETE FROM gateway_messages WHERE id IN (
+           SELECT id FROM gateway_messages WHERE expires_at <= ? LIMIT ${PRUNE_BATCH})`,
+      ),
       dropAcked: db.prepare(
-        `DELETE FROM gateway_messages WHERE seq <= (
-           SELECT min(d.acked_seq) FROM gateway_devices d
-           WHERE d.alias = gateway_messages.alias AND d.seen_at > ?)`,
+        `DELETE FROM gateway_messages WHERE id IN (
+           SELECT m.id FROM gateway_messages m WHERE m.seq <= (
+             SELECT min(d.acked_seq) FROM gateway_devices d
+             WHERE d.alias = m.alias AND d.seen_at > ?)
+           LIMIT ${PRUNE_BATCH})`,
       ),
       forgetDevices: db.prepare('DELETE FROM gateway_devices WHERE seen_at <= ?'),
     };
@@ -169,10 +178,15 @@ export class KeptNotifications implements NotificationKeeper {
 
   async prune(now: Date): Promise<void> {
     const since = now.getTime() - this.limits.ttlMs;
-    await this.db.transaction(async (tx) => {
-      await tx.run(this.sql.expire, now.getTime());
-      await tx.run(this.sql.dropAcked, since);
-      await tx.run(this.sql.forgetDevices, since);
-    });
+    // Each batch is a statement of its own, with a turn of the event loop between them.
+    for (const [statement, param] of [
+      [this.sql.expire, now.getTime()],
+      [this.sql.dropAcked, since],
+    ] as const) {
+      while ((await this.db.run(statement, param)) >= PRUNE_BATCH) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+    await this.db.run(this.sql.forgetDevices, since);
   }
 }
