@@ -28,3 +28,39 @@ export function relayGoLives(ctx: Context, onError: (error: unknown) => void): (
     for (const id of ids) relay(id).catch(onError);
   });
 }
+
+/** How often an instance checks that its sockets have everything kept for their aliases (ms). */
+export const CATCH_UP_EVERY_MS = 2000;
+
+/**
+ * The safety net under the relay: a go-live message lost on the way (the listener was away, or
+ * dropped it) must not leave a socket without what was kept for it. Every `everyMs`, and each
+ * time the listener is back, the heads of this instance's bound aliases are read in one query
+ * and every alias whose sockets lag is caught up. Answers a function that stops it.
+ */
+export function catchUpRegularly(
+  ctx: Context,
+  everyMs: number,
+  onError: (error: unknown) => void,
+): () => void {
+  let running: Promise<void> | null = null;
+  const check = () => {
+    // One check at a time: a slow one is not stacked on by the next tick.
+    running ??= (async () => {
+      const aliases = ctx.gateway.aliases();
+      if (aliases.length === 0) return;
+      for (const [alias, head] of await ctx.keeper.heads(aliases)) {
+        if (ctx.gateway.behind(alias, head)) await ctx.gateway.catchUp(alias);
+      }
+    })()
+      .catch(onError)
+      .finally(() => (running = null));
+  };
+  const timer = setInterval(check, everyMs);
+  timer.unref();
+  const stopResume = ctx.bus.onResume(check);
+  return () => {
+    clearInterval(timer);
+    stopResume();
+  };
+}

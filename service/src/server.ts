@@ -14,7 +14,7 @@ import { defaultOptions, type ServiceOptions } from './config.ts';
 import { AccountStore, MAIL_TOKEN_TTL_MS } from './accounts.ts';
 import { fail, type Context } from './context.ts';
 import { openMailer } from './mail/index.ts';
-import { relayGoLives } from './cluster.ts';
+import { CATCH_UP_EVERY_MS, catchUpRegularly, relayGoLives } from './cluster.ts';
 import { LiveAnnouncer } from './gateway/announcer.ts';
 import { Gateway } from './gateway/gateway.ts';
 import { KeptNotifications } from './gateway/keeper.ts';
@@ -48,9 +48,6 @@ export interface LumoraServer {
    */
   close: () => Promise<void>;
 }
-
-/** Close code for push sockets when the instance stops: the client reconnects, to another one. */
-export const RESTARTING = 1012;
 
 function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '::') return 'localhost';
@@ -235,6 +232,7 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
   });
   app.addHook('onClose', async () => {
     stopRelay();
+    stopCatchUp();
     clearInterval(pruning);
     await gateway.close();
     await mailer.sender?.close();
@@ -262,9 +260,13 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
   });
   await app.register(websocket, {
     options: { maxPayload: 4096 },
+    // Each push socket is asked to reconnect (close 1012, "service restart"), through the
+    // load balancer to another instance; what it has not acknowledged stays kept for it.
     preClose(done) {
-      for (const socket of this.websocketServer.clients) socket.close(RESTARTING, 'restarting');
-      this.websocketServer.close(() => done());
+      ctx.gateway
+        .drain()
+        .catch((err: unknown) => app.log.error({ err }, 'draining the gateway failed'))
+        .finally(() => this.websocketServer.close(() => done()));
     },
     // ws has already closed the socket with the fitting code (1002, 1007, 1009); a broken frame
     // is the client's fault, so it gets a short line and no stack trace.
@@ -321,6 +323,13 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
   });
 
   const stopRelay = relayGoLives(ctx, (err) => app.log.error({ err }, 'go-live relay failed'));
+  // Only several instances can miss a go-live message; on SQLite there is no other instance.
+  const stopCatchUp =
+    db.engine === 'postgres'
+      ? catchUpRegularly(ctx, CATCH_UP_EVERY_MS, (err) =>
+          app.log.error({ err }, 'catching up failed'),
+        )
+      : () => undefined;
 
   await app.register(healthRoutes, { ctx, draining: () => draining });
   await app.register(accountRoutes, { ctx });

@@ -157,3 +157,70 @@ describe('the simulator on several instances', { skip: WITHOUT_POSTGRES }, () =>
     }
   });
 });
+
+describe('an instance killed mid-stream', { skip: WITHOUT_POSTGRES }, () => {
+  test('its clients reconnect to another instance and get what they missed, once', async () => {
+    const { instances, stop } = await startInstances(3);
+    try {
+      const [first, second] = instances.map((i) => new ServiceClient(i.url));
+      const victim = instances[2];
+      const star = (await first.catalog()).find((r) => r.known && !r.is_live);
+      assert.ok(star);
+      const followers = await Promise.all(Array.from({ length: 4 }, () => first.newAccount()));
+      for (const f of followers) await first.follow(f.tokens.access_token, star.id);
+      const push = (url: string) => `${url.replace(/^http/, 'ws')}push`;
+      /** Each follower's notifications over all its sockets, by message id. */
+      const got = followers.map(() => [] as { id: string; seq: number }[]);
+      const bindOn = async (url: string, i: number) => {
+        const client = await GatewayClient.connect(push(url));
+        client.onFrame = (frame) => {
+          if (frame.op === 'notification') got[i].push({ id: frame.id, seq: frame.seq });
+        };
+        const last = got[i].length > 0 ? Math.max(...got[i].map((n) => n.seq)) : null;
+        const f = followers[i];
+        const bound = await client.bind({
+          alias: `JPush_${f.id}`,
+          token: f.tokens.access_token,
+          device: 'phone',
+          last_seq: last,
+        });
+        assert.equal(bound.op, 'bound');
+        return client;
+      };
+      const goLive = async (client: ServiceClient) => {
+        await client.goRest(star.id);
+        assert.equal((await client.goLive(star.id)).status, 200);
+      };
+      const until = (count: number, clients: GatewayClient[]) =>
+        Promise.all(
+          clients.map(async (c, i) => {
+            while (got[i].length < count) await c.next((f) => f.op === 'notification');
+          }),
+        );
+
+      const onVictim = await Promise.all(followers.map((_, i) => bindOn(victim.url, i)));
+      for (let n = 0; n < 4; n++) await goLive(first);
+      await until(4, onVictim);
+
+      victim.process.kill('SIGKILL');
+      await Promise.all(onVictim.map((c) => c.closed));
+      // Go-lives while the clients have no socket at all.
+      for (let n = 0; n < 3; n++) await goLive(n % 2 ? first : second);
+      const moved = await Promise.all(followers.map((_, i) => bindOn(instances[i % 2].url, i)));
+      for (let n = 0; n < 2; n++) await goLive(second);
+      await until(9, moved);
+
+      for (const [i, notes] of got.entries()) {
+        assert.deepEqual(
+          notes.map((n) => n.seq),
+          [1, 2, 3, 4, 5, 6, 7, 8, 9],
+          `follower ${i}: every go-live once, in order`,
+        );
+        assert.equal(new Set(notes.map((n) => n.id)).size, 9);
+      }
+      for (const c of moved) await c.close();
+    } finally {
+      await stop();
+    }
+  });
+});

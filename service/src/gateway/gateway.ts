@@ -165,6 +165,14 @@ export class Gateway extends EventEmitter {
     return sent;
   }
 
+  /** Whether a socket of `alias` here has not been sent everything up to `seq`. */
+  behind(alias: string, seq: number): boolean {
+    for (const link of this.byAlias.get(alias)?.values() ?? []) {
+      if (!link.held && link.sentSeq < seq) return true;
+    }
+    return false;
+  }
+
   /** The aliases with sockets bound on this instance now. */
   aliases(): string[] {
     return [...this.byAlias.keys()];

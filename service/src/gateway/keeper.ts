@@ -45,6 +45,8 @@ export interface NotificationKeeper {
   ): Promise<KeptNotification[]>;
   /** The highest sequence number given to `alias` so far (0 before the first). */
   head(alias: string): Promise<number>;
+  /** `head` of each of `aliases` that has one. */
+  heads(aliases: readonly string[]): Promise<Map<string, number>>;
   /** The unexpired notifications of `alias` after `seq`, in sequence order. */
   after(alias: string, seq: number, now: Date): Promise<KeptNotification[]>;
   /** A device bound `alias` holding everything up to `seq`: it now holds back what it has not acknowledged. */
@@ -131,6 +133,33 @@ export class KeptNotifications implements NotificationKeeper {
            LIMIT ${PRUNE_BATCH})`,
       ),
       forgetDevices: db.prepare('DELETE FROM gateway_devices WHERE seen_at <= ?'),
+      // PostgreSQL keeps a go-live for every alias in one statement, not three round trips per
+      // alias; the aliases go in sorted, so go-lives that share followers lock in one order.
+      keepAll: pg
+        ? db.prepare<{ alias: string; seq: number }>(
+            `WITH given AS (
+               SELECT alias, id FROM unnest(?::text[], ?::text[]) AS g(alias, id)
+             ), seqs AS (
+               INSERT INTO gateway_aliases (alias, head_seq)
+               SELECT alias, 1 FROM given ORDER BY alias
+               ON CONFLICT (alias) DO UPDATE SET head_seq = gateway_aliases.head_seq + 1
+               RETURNING alias, head_seq
+             ), kept AS (
+               INSERT INTO gateway_messages (id, alias, seq, notification, expires_at)
+               SELECT g.id, s.alias, s.head_seq, ?, ? FROM seqs s JOIN given g USING (alias)
+               RETURNING alias, seq
+             ), dropped AS (
+               DELETE FROM gateway_messages m USING seqs s
+               WHERE m.alias = s.alias AND m.seq <= s.head_seq - ?
+             )
+             SELECT alias, seq FROM kept`,
+          )
+        : null,
+      heads: pg
+        ? db.prepare<{ alias: string; head_seq: number }>(
+            'SELECT alias, head_seq FROM gateway_aliases WHERE alias = ANY(?::text[])',
+          )
+        : null,
     };
   }
 
@@ -141,6 +170,28 @@ export class KeptNotifications implements NotificationKeeper {
   ): Promise<KeptNotification[]> {
     const expiresAt = now.getTime() + this.limits.ttlMs;
     const text = JSON.stringify(notification);
+    if (this.sql.keepAll) {
+      if (aliases.length === 0) return [];
+      const sorted = [...new Set(aliases)].sort();
+      const ids = sorted.map(() => randomUUID());
+      const idOf = new Map(sorted.map((alias, i) => [alias, ids[i]]));
+      const rows = await this.db.all(
+        this.sql.keepAll,
+        sorted,
+        ids,
+        text,
+        expiresAt,
+        this.limits.perAlias,
+      );
+      const seqOf = new Map(rows.map((r) => [r.alias, Number(r.seq)]));
+      return aliases.map((alias) => ({
+        id: idOf.get(alias)!,
+        alias,
+        seq: seqOf.get(alias)!,
+        notification,
+        expiresAt,
+      }));
+    }
     return this.db.transaction(async (tx) => {
       const kept: KeptNotification[] = [];
       for (const alias of aliases) {
@@ -158,6 +209,19 @@ export class KeptNotifications implements NotificationKeeper {
   async head(alias: string): Promise<number> {
     const row = await this.db.get(this.sql.head, alias);
     return row ? Number(row.head_seq) : 0;
+  }
+
+  async heads(aliases: readonly string[]): Promise<Map<string, number>> {
+    if (this.sql.heads) {
+      const rows = await this.db.all(this.sql.heads, aliases);
+      return new Map(rows.map((r) => [r.alias, Number(r.head_seq)]));
+    }
+    const heads = new Map<string, number>();
+    for (const alias of aliases) {
+      const row = await this.db.get(this.sql.head, alias);
+      if (row) heads.set(alias, Number(row.head_seq));
+    }
+    return heads;
   }
 
   async after(alias: string, seq: number, now: Date): Promise<KeptNotification[]> {

@@ -99,7 +99,12 @@ export class PostgresBus implements Bus {
   }
 
   private async connect(resuming: boolean): Promise<void> {
-    const client = new pg.Client({ connectionString: this.options.url });
+    const client = new pg.Client({
+      connectionString: this.options.url,
+      application_name: `lumora bus ${this.instance}`,
+      // A connection attempt that hangs is given up like a heartbeat that is not answered.
+      connectionTimeoutMillis: this.options.heartbeatMs,
+    });
     client.on('error', (error) => this.broken(client, error));
     client.on('end', () => this.broken(client, new Error('the listening connection ended')));
     client.on('notification', (message) => this.received(message.payload));
@@ -198,6 +203,7 @@ export class PostgresBus implements Bus {
   }
 
   async close(): Promise<void> {
+    if (this.closed) return;
     this.closed = true;
     clearInterval(this.heartbeat);
     clearTimeout(this.retry);
