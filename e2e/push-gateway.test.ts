@@ -128,3 +128,44 @@ test.describe('go-live news through the push gateway', () => {
     }
   });
 });
+
+test.describe('go-live news with Web Push allowed', () => {
+  test('a push service that never answers leaves the gateway carrying every go-live', async ({
+    page,
+    context,
+  }, info) => {
+    await recordHandOffs(context);
+    await grantPosition(context);
+    await context.grantPermissions(['notifications']);
+    // The browser's push service is out of reach: a subscription never completes.
+    await context.addInitScript(() => {
+      const w = window as unknown as { __subscribing: number };
+      w.__subscribing = 0;
+      PushManager.prototype.getSubscription = async () => null;
+      PushManager.prototype.subscribe = () => {
+        w.__subscribing++;
+        return new Promise<PushSubscription>(() => undefined);
+      };
+    });
+    const account = await createAccount();
+    const star = await follow(account, (await roomFor(info, 'QUANMIN', 2)).id);
+    const frames = gatewayFrames(page);
+    await loginViaUi(page, account);
+    await expect.poll(() => ops(frames.received, 'bound').length).toBe(1);
+    await expect
+      .poll(
+        () => page.evaluate(() => (window as unknown as { __subscribing: number }).__subscribing),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(1);
+
+    await startBroadcast(star.id);
+    await openNotifyTab(page);
+    await refreshUntil(page, star.nickname, 1);
+    await startBroadcast(star.id);
+    await refreshUntil(page, star.nickname, 2);
+    expect(await page.evaluate(() => localStorage.getItem('lumora.push.endpoint'))).toBeNull();
+  });
+});

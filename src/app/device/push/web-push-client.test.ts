@@ -46,12 +46,15 @@ class RecordingPushManager {
   readonly subscribed: PushSubscriptionOptionsInit[] = [];
   current: FakeSubscription | null = null;
   failing = false;
+  /** A push service that never answers: `subscribe` never settles. */
+  silent = false;
   private made = 0;
   async getSubscription(): Promise<FakeSubscription | null> {
     return this.current;
   }
   async subscribe(options: PushSubscriptionOptionsInit): Promise<FakeSubscription> {
     this.subscribed.push(options);
+    if (this.silent) return new Promise<FakeSubscription>(() => undefined);
     if (this.failing) throw new DOMException('push service not available', 'AbortError');
     this.current = new FakeSubscription(
       `https://push.example/${++this.made}`,
@@ -286,6 +289,19 @@ describe('WebPushClient', () => {
     await client.settled();
     expect(f.gateways.at(-1)).toEqual(['init', 'alias JPush_42']);
     expect(f.registered_).toEqual([]);
+  });
+
+  it('keeps the gateway on, with the alias, while a push service never answers', async () => {
+    f.notifications.permission = 'granted';
+    f.manager.silent = true;
+    const client = f.client();
+    client.init();
+    client.setAlias('JPush_42');
+    await vi.waitFor(() => expect(f.manager.subscribed).toHaveLength(1));
+    // The subscription hangs for good; the gateway carries every go-live meanwhile.
+    expect(f.gateways).toEqual([['init', 'alias JPush_42']]);
+    expect(f.registered_).toEqual([]);
+    expect(f.store.has(ENDPOINT_STORAGE_KEY)).toBe(false);
   });
 
   it('removes the registered subscription at the service when the gateway takes over', async () => {
