@@ -30,13 +30,14 @@ const notification = (n: number) => ({
 function app(db: SqlJsDatabase = new SqlJsDatabase()) {
   const doc = document.implementation.createHTMLDocument('push');
   const events: Event[] = [];
+  const log = new RecordingLog();
   doc.addEventListener(PUSH_EVENT, (e) => events.push(e));
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
       { provide: DOCUMENT, useValue: doc },
       { provide: SqlDatabase, useValue: db },
-      { provide: DiagnosticLog, useValue: new RecordingLog() },
+      { provide: DiagnosticLog, useValue: log },
       {
         provide: PushClient,
         useValue: { payloadForm: 'extras', init: () => undefined, setAlias: () => undefined },
@@ -48,12 +49,12 @@ function app(db: SqlJsDatabase = new SqlJsDatabase()) {
   TestBed.inject(PushIntake).listen();
   const deliveries = new PushDeliveries(db, doc);
   const rows = async () => (await store.list()).map((r) => r.star_id);
-  return { db, deliveries, events, rows };
+  return { db, deliveries, events, rows, log };
 }
 
 describe('PushDeliveries with the intake', () => {
   it('raises each message id once, however often and however fast it comes', async () => {
-    const { deliveries, events, rows } = app();
+    const { deliveries, events, rows, log } = app();
     const first = { id: 'm-1', alias: 'JPush_1', seq: 1, notification: notification(1) };
     // Twice at once (a resend while the first is stored), then again later over the other channel.
     const outcomes = await Promise.all([deliveries.deliver(first), deliveries.deliver(first)]);
@@ -70,6 +71,11 @@ describe('PushDeliveries with the intake', () => {
     expect(events).toHaveLength(2);
     expect(await rows()).toEqual([2, 1]);
     expect(await deliveries.lastSeq('JPush_1')).toBe(2);
+    // Each stored row is logged with its id, as a plain insert's is.
+    expect(log.lines.filter((l) => l.startsWith('{"changes"'))).toEqual([
+      '{"changes":1,"lastId":1}',
+      '{"changes":1,"lastId":2}',
+    ]);
   });
 
   it('keeps one row when the app stops between storing a row and acknowledging it', async () => {

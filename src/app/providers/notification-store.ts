@@ -68,15 +68,18 @@ export const INTAKE_SQL =
   'NULL AS seq, serial, platform, info, link, cover, star_id, received_at, content, nickname, ' +
   'notified_at, avatar FROM notifications WHERE 0; ' +
   'CREATE TRIGGER IF NOT EXISTS notification_intake_insert INSTEAD OF INSERT ON notification_intake ' +
-  'BEGIN INSERT INTO push_receipts (message_id, alias, seq, received_at) ' +
-  'VALUES (NEW.message_id, NEW.alias, NEW.seq, NEW.received_at); ' +
-  'INSERT INTO notifications (serial, platform, info, link, cover, star_id, received_at, content, ' +
-  'nickname, notified_at, avatar) VALUES (NEW.serial, NEW.platform, NEW.info, NEW.link, NEW.cover, ' +
-  'NEW.star_id, NEW.received_at, NEW.content, NEW.nickname, NEW.notified_at, NEW.avatar); END';
+  'BEGIN INSERT INTO notifications (serial, platform, info, link, cover, star_id, received_at, ' +
+  'content, nickname, notified_at, avatar) VALUES (NEW.serial, NEW.platform, NEW.info, NEW.link, ' +
+  'NEW.cover, NEW.star_id, NEW.received_at, NEW.content, NEW.nickname, NEW.notified_at, ' +
+  'NEW.avatar); ' +
+  'INSERT INTO push_receipts (message_id, alias, seq, received_at, notification_id) ' +
+  'VALUES (NEW.message_id, NEW.alias, NEW.seq, NEW.received_at, last_insert_rowid()); END';
 export const INSERT_DELIVERED_SQL =
   'INSERT INTO notification_intake (message_id, alias, seq, serial, platform, info, link, cover, ' +
   'star_id, received_at, content, nickname, notified_at, avatar) ' +
   'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+/** The row a receipt's statement stored (a view's insert reports no row of its own). */
+export const RECEIPT_ROW_SQL = 'SELECT notification_id FROM push_receipts WHERE message_id = ?';
 /** The error of a receipt already stored: the notification is a repeat. */
 export function isRepeat(error: unknown): boolean {
   return /UNIQUE constraint failed: push_receipts\.message_id/.test(
@@ -148,7 +151,8 @@ export class NotificationStore {
 
   /**
    * As `insert`, with the channel's receipt in the same statement: resolves once both are
-   * stored; rejects (logged) when either could not be, `isRepeat` telling a receipt held already.
+   * stored, with the new row's id as `insert` does; rejects (logged) when either could not be,
+   * `isRepeat` telling a receipt held already.
    */
   insertDelivered(
     row: NewNotification,
@@ -156,7 +160,12 @@ export class NotificationStore {
   ): Promise<SqlRunResult> {
     const values = [receipt.id, receipt.alias, receipt.seq, ...insertValues(row)];
     this.log.write(INSERT_DELIVERED_SQL + ' ' + JSON.stringify(values));
-    return this.logged(this.db.run(INSERT_DELIVERED_SQL, values));
+    const stored = this.db.run(INSERT_DELIVERED_SQL, values).then(async () => {
+      const [kept] = await this.db.query(RECEIPT_ROW_SQL, [receipt.id]);
+      const lastId = kept?.['notification_id'];
+      return { changes: 1, lastId: typeof lastId === 'number' ? lastId : -1 };
+    });
+    return this.logged(stored);
   }
 
   /**

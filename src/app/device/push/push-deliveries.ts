@@ -3,13 +3,13 @@ import { raisePushEvent } from './push-client';
 
 /**
  * One receipt per notification the intake has stored from a numbered channel, written in the
- * same statement as the row (see `NotificationStore.insertDelivered`). `seq` is the gateway's
+ * same statement as the row (see `NotificationStore.insertDelivered`), with the row's id. `seq` is the gateway's
  * sequence number, 0 for one that came another way: only the gateway's count towards what the
  * device states it holds.
  */
 export const RECEIPTS_SQL =
   'CREATE TABLE IF NOT EXISTS push_receipts (message_id TEXT PRIMARY KEY, alias TEXT NOT NULL, ' +
-  'seq INTEGER NOT NULL, received_at INTEGER NOT NULL); ' +
+  'seq INTEGER NOT NULL, received_at INTEGER NOT NULL, notification_id INTEGER); ' +
   'CREATE INDEX IF NOT EXISTS push_receipts_by_alias ON push_receipts (alias, seq)';
 const HELD_SQL = 'SELECT 1 AS held FROM push_receipts WHERE message_id = ?';
 const LAST_SEQ_SQL = 'SELECT max(seq) AS seq FROM push_receipts WHERE alias = ? AND seq > 0';
