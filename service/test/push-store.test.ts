@@ -275,7 +275,7 @@ test('the time to live is a setting of one day by default and at most ten days',
   assert.throws(() => optionsFromEnv({ LUMORA_PUSH_TTL_S: '0' }), /positive/);
 });
 
-test('another instance’s notification reaches this one’s sockets through catchUp', async () => {
+test('another instance’s notification reaches this one’s sockets through catchUp; drain sends them elsewhere', async () => {
   const s = await stand();
   try {
     const client = await s.bind(0);
@@ -292,7 +292,9 @@ test('another instance’s notification reaches this one’s sockets through cat
       [kept.id],
     );
     assert.deepEqual(s.server.ctx.gateway.aliases(), [s.alias]);
-    await client.close();
+    await s.server.ctx.gateway.drain();
+    assert.equal(await client.closed, 1012);
+    assert.deepEqual(s.server.ctx.gateway.aliases(), []);
   } finally {
     await s.server.close();
   }

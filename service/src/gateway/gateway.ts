@@ -178,6 +178,18 @@ export class Gateway extends EventEmitter {
     return [...this.byAlias.keys()];
   }
 
+  /**
+   * Asks every socket to reconnect (close 1012, "service restart"), for a stopping instance whose
+   * clients should bind elsewhere; what they have not acknowledged stays kept for them.
+   */
+  async drain(): Promise<void> {
+    for (const link of this.links.values()) {
+      this.unbind(link);
+      if (link.socket.readyState === link.socket.OPEN) link.socket.close(1012, 'service restart');
+    }
+    await this.flush();
+  }
+
   /** Ends the bindings made with an access token (given as its hash) that a refresh has retired. */
   retireTokenHash(hash: string): void {
     for (const link of this.links.values()) {
