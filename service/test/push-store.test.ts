@@ -284,8 +284,12 @@ test('another instance’s notification reaches this one’s sockets through cat
       { title: 't', alert: 'a', extras: {} as never },
       new Date(),
     );
+    const acked = once(s.server.ctx.gateway, 'acked');
     assert.equal(await s.server.ctx.gateway.catchUp(s.alias), 1);
     assert.equal(await s.server.ctx.gateway.catchUp(s.alias), 0, 'sent once');
+    // Acknowledged meanwhile: a catch-up that read the keeper before still sends nothing again.
+    await acked;
+    assert.equal(s.server.ctx.gateway.deliver(kept), 0);
     await client.sync();
     assert.deepEqual(
       client.notifications().map((n) => n.id),

@@ -6,6 +6,8 @@ import type { GatewayErrorCode, GatewayServerFrame } from '../wire.ts';
 import type { Acknowledgement, KeptNotification, NotificationKeeper } from './keeper.ts';
 
 const MAX_ALIAS = 64;
+/** Ids remembered per socket as sent: more than an alias keeps. */
+const SENT_KEPT = 1000;
 const DEVICE = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** Close codes that go with each refusal (4000–4999 are the application's own). */
@@ -62,6 +64,11 @@ interface Link {
   /** Live notifications that came while the gap was being replayed. */
   held?: KeptNotification[];
   unacked: Map<string, Sent>;
+  /**
+   * Ids sent on this socket lately, acknowledged or not: a catch-up that read the keeper before
+   * an earlier send does not send one again. Bounded, oldest first out.
+   */
+  sent: Set<string>;
   pingedAt: number;
   pongAt: number;
   /** Frames of one socket are handled one after another. */
@@ -119,6 +126,7 @@ export class Gateway extends EventEmitter {
       base: 0,
       sentSeq: 0,
       unacked: new Map(),
+      sent: new Set(),
       pingedAt: 0,
       pongAt: Date.now(),
       queue: Promise.resolve(),
@@ -286,6 +294,7 @@ export class Gateway extends EventEmitter {
     link.tokenHash = tokenHash(token);
     link.held = [];
     link.unacked.clear();
+    link.sent.clear();
     devices.set(name, link);
     this.emit('bound', alias);
 
@@ -325,7 +334,7 @@ export class Gateway extends EventEmitter {
 
   /** Sends one notification unless the device holds it or has it on its way. */
   private send(link: Link, kept: KeptNotification): boolean {
-    if (kept.seq <= link.base || link.unacked.has(kept.id)) return false;
+    if (kept.seq <= link.base || link.sent.has(kept.id)) return false;
     const frame: GatewayServerFrame = {
       op: 'notification',
       id: kept.id,
@@ -334,6 +343,8 @@ export class Gateway extends EventEmitter {
     };
     const text = JSON.stringify(frame);
     link.unacked.set(kept.id, { frame: text, seq: kept.seq, sentAt: Date.now() });
+    link.sent.add(kept.id);
+    if (link.sent.size > SENT_KEPT) link.sent.delete(link.sent.values().next().value!);
     link.sentSeq = Math.max(link.sentSeq, kept.seq);
     return this.write(link, text);
   }
