@@ -20,6 +20,7 @@ import {
 } from './support/notify';
 import { tabTo } from './support/keyboard';
 import { actions, createAccount, type Account, type Star } from './support/service';
+import { storedLog } from './support/storage';
 
 /** What `watch` hands to the link opener right after a login, which turns on auto-open. */
 function roomAddress(star: Star, project: string): string {
@@ -235,13 +236,13 @@ test.describe('notifications tab', () => {
     await page.locator('app-setting ion-item', { hasText: '注销' }).click();
     await expect(page).toHaveURL(/\/login$/);
 
+    const stored = storedLog(page);
     await startBroadcast(star.id);
+    // The push reaches the phone while the login screen shows, and is stored then.
+    await expect.poll(() => stored.size).toBe(1);
 
     await loginViaUi(page, account);
     await openNotifyTab(page);
-    // The gateway keeps the push for the account and hands it over after the login; the list
-    // shows what the table holds when asked, so refresh until the row has come.
-    await refreshUntil(page, star.nickname, 1);
     await expect(entriesOf(page, star.nickname)).toHaveCount(1);
     await expect(entriesOf(page, star.nickname).locator('p').first()).toHaveText(star.title);
   });
