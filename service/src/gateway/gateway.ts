@@ -59,8 +59,14 @@ interface Link {
   tokenHash?: string;
   /** What the device holds: nothing at or below it is sent. */
   base: number;
-  /** The highest sequence number sent on this socket (or `base`). */
+  /**
+   * Every sequence number up to this one has been sent on this socket (or held by the device,
+   * or is gone from the keeper). Another instance may keep the next ones, and its announcement
+   * may come after a later one kept here, so this mark moves only over what has been sent.
+   */
   sentSeq: number;
+  /** Sequence numbers sent above `sentSeq`. */
+  sentAbove: Set<number>;
   /** Live notifications that came while the gap was being replayed. */
   held?: KeptNotification[];
   unacked: Map<string, Sent>;
@@ -125,6 +131,7 @@ export class Gateway extends EventEmitter {
       socket,
       base: 0,
       sentSeq: 0,
+      sentAbove: new Set(),
       unacked: new Map(),
       sent: new Set(),
       pingedAt: 0,
@@ -169,7 +176,13 @@ export class Gateway extends EventEmitter {
     const from = Math.min(...links.map((l) => l.sentSeq));
     const kept = await this.keeper.after(alias, from, this.now());
     let sent = 0;
-    for (const link of links) for (const k of kept) if (this.send(link, k)) sent++;
+    for (const link of links) {
+      for (const k of kept) if (this.send(link, k)) sent++;
+      // One alias's notifications commit in sequence order (each takes the alias's head row),
+      // so nothing missing below the newest one read will still come: it expired or was dropped.
+      const newest = kept.at(-1)?.seq;
+      if (newest !== undefined && link.alias === alias && !link.held) this.sentUpTo(link, newest);
+    }
     return sent;
   }
 
@@ -304,6 +317,7 @@ export class Gateway extends EventEmitter {
     const stated = typeof last === 'number' ? last : null;
     link.base = stated === null ? 0 : Math.min(stated, head);
     link.sentSeq = link.base;
+    link.sentAbove.clear();
     const gap = await this.keeper.after(alias, link.base, now);
     await this.keeper.seen(alias, name, link.base, now);
     if (link.alias !== alias) return; // closed or bound again meanwhile
@@ -316,6 +330,8 @@ export class Gateway extends EventEmitter {
     const held = link.held;
     link.held = undefined;
     for (const kept of [...gap, ...held]) this.send(link, kept);
+    const newest = gap.at(-1)?.seq;
+    if (newest !== undefined) this.sentUpTo(link, newest);
   }
 
   private ack(link: Link, id: unknown): void {
@@ -332,9 +348,17 @@ export class Gateway extends EventEmitter {
     this.emit('acked', ack);
   }
 
-  /** Sends one notification unless the device holds it or has it on its way. */
+  /** Everything up to `seq` is sent (or gone): the mark moves there, and on over what follows. */
+  private sentUpTo(link: Link, seq: number): void {
+    if (seq > link.sentSeq) link.sentSeq = seq;
+    for (const above of link.sentAbove) if (above <= link.sentSeq) link.sentAbove.delete(above);
+    while (link.sentAbove.delete(link.sentSeq + 1)) link.sentSeq++;
+  }
+
+  /** Sends one notification unless the device holds it or it was sent on this socket already. */
   private send(link: Link, kept: KeptNotification): boolean {
-    if (kept.seq <= link.base || link.sent.has(kept.id)) return false;
+    if (kept.seq <= link.sentSeq || link.sentAbove.has(kept.seq)) return false;
+    if (link.sent.has(kept.id)) return false;
     const frame: GatewayServerFrame = {
       op: 'notification',
       id: kept.id,
@@ -345,7 +369,8 @@ export class Gateway extends EventEmitter {
     link.unacked.set(kept.id, { frame: text, seq: kept.seq, sentAt: Date.now() });
     link.sent.add(kept.id);
     if (link.sent.size > SENT_KEPT) link.sent.delete(link.sent.values().next().value!);
-    link.sentSeq = Math.max(link.sentSeq, kept.seq);
+    link.sentAbove.add(kept.seq);
+    this.sentUpTo(link, link.sentSeq);
     return this.write(link, text);
   }
 
