@@ -19,10 +19,10 @@ export function relayGoLives(ctx: Context, onError: (error: unknown) => void): (
   const relay = async (id: string) => {
     const [starId, at] = id.split(':').map(Number);
     if (!Number.isInteger(starId) || !Number.isFinite(at)) return;
-    for (const userId of await ctx.stars.followerIds(starId)) {
-      const alias = aliasFor(userId);
-      if (ctx.gateway.devices(alias) > 0) await ctx.gateway.catchUp(alias);
-    }
+    const local = (await ctx.stars.followerIds(starId))
+      .map(aliasFor)
+      .filter((alias) => ctx.gateway.devices(alias) > 0);
+    if (local.length > 0) await ctx.gateway.catchUpAll(local);
   };
   return ctx.bus.subscribe(GO_LIVE, (ids) => {
     for (const id of ids) relay(id).catch(onError);
@@ -49,9 +49,11 @@ export function catchUpRegularly(
     running ??= (async () => {
       const aliases = ctx.gateway.aliases();
       if (aliases.length === 0) return;
+      const lagging: string[] = [];
       for (const [alias, head] of await ctx.keeper.heads(aliases)) {
-        if (ctx.gateway.behind(alias, head)) await ctx.gateway.catchUp(alias);
+        if (ctx.gateway.behind(alias, head)) lagging.push(alias);
       }
+      if (lagging.length > 0) await ctx.gateway.catchUpAll(lagging);
     })()
       .catch(onError)
       .finally(() => (running = null));

@@ -171,17 +171,31 @@ export class Gateway extends EventEmitter {
    * sent yet: for notifications another instance kept and announced. Answers how many frames.
    */
   async catchUp(alias: string): Promise<number> {
-    const links = [...(this.byAlias.get(alias)?.values() ?? [])].filter((l) => !l.held);
-    if (links.length === 0) return 0;
-    const from = Math.min(...links.map((l) => l.sentSeq));
-    const kept = await this.keeper.after(alias, from, this.now());
+    return this.catchUpAll([alias]);
+  }
+
+  /** `catchUp` for many aliases with one read of the keeper (a go-live's followers, say). */
+  async catchUpAll(aliases: Iterable<string>): Promise<number> {
+    const from = new Map<string, number>();
+    for (const alias of aliases) {
+      const links = [...(this.byAlias.get(alias)?.values() ?? [])].filter((l) => !l.held);
+      if (links.length > 0) from.set(alias, Math.min(...links.map((l) => l.sentSeq)));
+    }
+    if (from.size === 0) return 0;
+    const found = await this.keeper.afterEach(from, this.now());
     let sent = 0;
-    for (const link of links) {
-      for (const k of kept) if (this.send(link, k)) sent++;
-      // One alias's notifications commit in sequence order (each takes the alias's head row),
-      // so nothing missing below the newest one read will still come: it expired or was dropped.
-      const newest = kept.at(-1)?.seq;
-      if (newest !== undefined && link.alias === alias && !link.held) this.sentUpTo(link, newest);
+    for (const [alias, kept] of found) {
+      for (const link of this.byAlias.get(alias)?.values() ?? []) {
+        if (link.held) continue;
+        // A socket bound again meanwhile may hold less than was read for: it is sent what was
+        // read, but its mark moves only if the read covered everything above it.
+        const covered = link.sentSeq >= (from.get(alias) ?? Infinity);
+        for (const k of kept) if (this.send(link, k)) sent++;
+        // One alias's notifications commit in sequence order (each takes the alias's head row),
+        // so nothing missing below the newest one read will still come: it expired or was dropped.
+        const newest = kept.at(-1)?.seq;
+        if (covered && newest !== undefined) this.sentUpTo(link, newest);
+      }
     }
     return sent;
   }

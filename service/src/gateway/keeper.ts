@@ -49,6 +49,8 @@ export interface NotificationKeeper {
   heads(aliases: readonly string[]): Promise<Map<string, number>>;
   /** The unexpired notifications of `alias` after `seq`, in sequence order. */
   after(alias: string, seq: number, now: Date): Promise<KeptNotification[]>;
+  /** `after` for each alias of `from` (alias → seq), in one query where the engine allows. */
+  afterEach(from: ReadonlyMap<string, number>, now: Date): Promise<Map<string, KeptNotification[]>>;
   /** A device bound `alias` holding everything up to `seq`: it now holds back what it has not acknowledged. */
   seen(alias: string, device: string, seq: number, now: Date): Promise<void>;
   /** Records acknowledgements (each device's highest counts). */
@@ -155,6 +157,14 @@ export class KeptNotifications implements NotificationKeeper {
              SELECT alias, seq FROM kept`,
           )
         : null,
+      afterEach: pg
+        ? db.prepare<MessageRow>(
+            `SELECT m.id, m.alias, m.seq, m.notification, m.expires_at
+             FROM unnest(?::text[], ?::int[]) AS f(alias, seq)
+             JOIN gateway_messages m ON m.alias = f.alias AND m.seq > f.seq
+             WHERE m.expires_at > ? ORDER BY m.alias, m.seq`,
+          )
+        : null,
       heads: pg
         ? db.prepare<{ alias: string; head_seq: number }>(
             'SELECT alias, head_seq FROM gateway_aliases WHERE alias = ANY(?::text[])',
@@ -222,6 +232,29 @@ export class KeptNotifications implements NotificationKeeper {
       if (row) heads.set(alias, Number(row.head_seq));
     }
     return heads;
+  }
+
+  async afterEach(
+    from: ReadonlyMap<string, number>,
+    now: Date,
+  ): Promise<Map<string, KeptNotification[]>> {
+    const found = new Map<string, KeptNotification[]>();
+    if (this.sql.afterEach) {
+      const rows = await this.db.all(
+        this.sql.afterEach,
+        [...from.keys()],
+        [...from.values()],
+        now.getTime(),
+      );
+      for (const row of rows) {
+        const list = found.get(row.alias) ?? [];
+        if (list.length === 0) found.set(row.alias, list);
+        list.push(kept(row));
+      }
+      return found;
+    }
+    for (const [alias, seq] of from) found.set(alias, await this.after(alias, seq, now));
+    return found;
   }
 
   async after(alias: string, seq: number, now: Date): Promise<KeptNotification[]> {
