@@ -39,6 +39,9 @@ test('Enter in the room number field adds the star', async ({ page, context }, i
   await add.locator('ion-select').click();
   await page.locator('ion-alert button.alert-radio-button', { hasText: '熊猫' }).click();
   await page.locator('ion-alert button.alert-button', { hasText: '确定' }).click();
+  // Type once the dialog has gone: as it leaves, it gives the focus back to the select, and an
+  // Enter that lands there opens the select again instead of adding.
+  await expect(page.locator('ion-alert')).toHaveCount(0);
   await add.locator('ion-input input').fill(String(room.serial));
   await add.locator('ion-input input').press('Enter');
   await expectToast(page, '添加成功！');
