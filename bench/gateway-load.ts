@@ -44,7 +44,7 @@ interface Seen {
 async function serve(): Promise<void> {
   const { monitorEventLoopDelay } = await import('node:perf_hooks');
   const { startServer } = await import('../service/src/server.ts');
-  const { hashPassword } = await import('../service/src/secrets.ts');
+  const { hashPassword } = await import('../service/src/accounts/secrets.ts');
   const server = await startServer({
     host: '127.0.0.1',
     port: 0,

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { WebSocket } from 'ws';
 import { ServiceClient } from '../service/src/client.ts';
-import { tokenHash } from '../service/src/secrets.ts';
+import { tokenHash } from '../service/src/accounts/secrets.ts';
 import { startInstance, type Instance } from '../service/test/instances.ts';
 import { provisionDatabase } from '../service/test/postgres.ts';
 import { waitFor } from './wait-for.ts';

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { roomLink } from '../service/src/catalog.ts';
+import { roomLink } from '../service/src/stars/catalog.ts';
 import { grantPosition, loginViaUi, opened, recordHandOffs } from './support/app';
 import { SERVICE_URL } from './support/ports';
 import { createAccount } from './support/service';

@@ -15,7 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { PHONE_APP_LINK } from '../service/src/texts.ts';
+import { PHONE_APP_LINK } from '../service/src/mail/texts.ts';
 import { APP_SCHEMES } from '../src/app/device/openable-address.ts';
 import { ROOT } from './icons.ts';
 

@@ -1,4 +1,4 @@
-import type { AccountStore } from './accounts.ts';
+import type { AccountStore } from './accounts/accounts.ts';
 import type { ServiceOptions } from './config.ts';
 import type { MailSender, Outbox } from './mail/index.ts';
 import type { Bus } from './storage/bus.ts';
@@ -6,9 +6,9 @@ import type { Database } from './storage/database.ts';
 import type { LiveAnnouncer } from './gateway/announcer.ts';
 import type { Gateway } from './gateway/gateway.ts';
 import type { NotificationKeeper } from './gateway/keeper.ts';
-import type { WebPushChannel } from './web-push.ts';
-import { publishGoLive } from './cluster.ts';
-import { toStar, type StarStore } from './stars.ts';
+import type { WebPushChannel } from './gateway/web-push.ts';
+import { publishGoLive } from './gateway/cluster.ts';
+import { toStar, type StarStore } from './stars/stars.ts';
 import type { Envelope, Star } from './wire.ts';
 
 export function ok(data: unknown = null, msg = 'ok'): Envelope {

@@ -11,10 +11,10 @@ import {
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { defaultOptions, type ServiceOptions } from './config.ts';
-import { AccountStore, MAIL_TOKEN_TTL_MS } from './accounts.ts';
+import { AccountStore, MAIL_TOKEN_TTL_MS } from './accounts/accounts.ts';
 import { fail, type Context } from './context.ts';
 import { openMailer } from './mail/index.ts';
-import { CATCH_UP_EVERY_MS, catchUpRegularly, relayGoLives } from './cluster.ts';
+import { CATCH_UP_EVERY_MS, catchUpRegularly, relayGoLives } from './gateway/cluster.ts';
 import { LiveAnnouncer } from './gateway/announcer.ts';
 import { Gateway } from './gateway/gateway.ts';
 import { KeptNotifications } from './gateway/keeper.ts';
@@ -25,13 +25,13 @@ import { starRoutes } from './routes/stars.ts';
 import { tokenRoutes } from './routes/token.ts';
 import { webPushRoutes } from './routes/web-push.ts';
 import { addSharedSchemas } from './schemas.ts';
-import { redactUrl } from './secrets.ts';
-import { startSimulator } from './simulator.ts';
-import { StarStore } from './stars.ts';
+import { redactUrl } from './accounts/secrets.ts';
+import { startSimulator } from './stars/simulator.ts';
+import { StarStore } from './stars/stars.ts';
 import { LocalBus, PostgresBus, type Bus } from './storage/bus.ts';
 import { openDatabase } from './storage/open.ts';
-import { avatarSvg, coverSvg } from './svg.ts';
-import { vapidKeys, WebPushChannel } from './web-push.ts';
+import { avatarSvg, coverSvg } from './stars/svg.ts';
+import { vapidKeys, WebPushChannel } from './gateway/web-push.ts';
 
 export const BODY_LIMIT = 64 * 1024;
 

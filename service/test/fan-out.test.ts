@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { ServiceClient } from '../src/client.ts';
 import { GatewayClient } from '../src/gateway/client.ts';
 import { liveNotification } from '../src/gateway/announcer.ts';
-import { toStar } from '../src/stars.ts';
+import { toStar } from '../src/stars/stars.ts';
 import { ENGINE } from './engine.ts';
 import { start } from './helpers.ts';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { ServiceClient, type Account } from '../src/client.ts';
 import { GatewayClient } from '../src/gateway/client.ts';
-import { SLACK_MS } from '../src/simulator.ts';
+import { SLACK_MS } from '../src/stars/simulator.ts';
 import { WITHOUT_POSTGRES } from './engine.ts';
 import { startInstances, type Instance } from './instances.ts';
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
-import { MAIL_TOKEN_TTL_MS } from '../src/accounts.ts';
+import { MAIL_TOKEN_TTL_MS } from '../src/accounts/accounts.ts';
 import { freshCredentials, ServiceClient, type Credentials } from '../src/client.ts';
 import { DEFAULT_MAIL_OPTIONS, SmtpSettings, type MailOptions } from '../src/mail/settings.ts';
 import type { LumoraServer } from '../src/server.ts';

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import { tokenHash } from '../secrets.ts';
+import { tokenHash } from '../accounts/secrets.ts';
 import type { GatewayErrorCode, GatewayServerFrame } from '../wire.ts';
 import type { Acknowledgement, KeptNotification, NotificationKeeper } from './keeper.ts';
 

@@ -1,6 +1,6 @@
 import type { SendMailOptions } from 'nodemailer';
 import { randomUUID } from 'node:crypto';
-import { escapeHtml } from '../html.ts';
+import { escapeHtml } from './html.ts';
 
 /** A mail as the outbox keeps it: the HTML part is made from the text when it is sent. */
 export interface QueuedMail {

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { fail, ok, UNAUTHORIZED, type Context } from '../context.ts';
-import { attemptLimiter, normaliseMail } from '../limits.ts';
-import { checkPassword, hashPassword } from '../secrets.ts';
-import { activationMail, appLink, mailLinkPages, resetMail, type HtmlPage } from '../texts.ts';
+import { attemptLimiter, normaliseMail } from '../accounts/limits.ts';
+import { checkPassword, hashPassword } from '../accounts/secrets.ts';
+import { activationMail, appLink, mailLinkPages, resetMail, type HtmlPage } from '../mail/texts.ts';
 
 function plausibleMail(email: string): boolean {
   return email.length <= 254 && /^[^\s@]+@[^\s@]+$/.test(email);

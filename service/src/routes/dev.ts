@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { fail, ok, setLive, type Context } from '../context.ts';
-import { outboxPage } from '../texts.ts';
+import { outboxPage } from '../mail/texts.ts';
 import type { CatalogEntry } from '../wire.ts';
 
 /**

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { fail, ok, okJson, type Context } from '../context.ts';
-import { toStar } from '../stars.ts';
+import { toStar } from '../stars/stars.ts';
 import { ACTIONS, PLATFORMS, type ActionReport, type Platform } from '../wire.ts';
 
 /** `POST /star/add`: the one star route without a token. */

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { fail, ok, type Context } from '../context.ts';
 import { aliasFor } from '../gateway/announcer.ts';
 import { checkEndpoint, systemResolver } from '../gateway/endpoint-guard.ts';
-import type { WebPushSubscription } from '../web-push.ts';
+import type { WebPushSubscription } from '../gateway/web-push.ts';
 
 const endpointSchema = { type: 'string', minLength: 1, maxLength: 2048 } as const;
 const keySchema = { type: 'string', minLength: 1, maxLength: 256 } as const;

@@ -1,17 +1,17 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
-import type { PushChannel } from './gateway/announcer.ts';
+import type { PushChannel } from './announcer.ts';
 import {
   endpointProblem,
   guardedLookup,
   loopbackHttp,
   systemResolver,
   type Resolver,
-} from './gateway/endpoint-guard.ts';
-import type { KeptNotification } from './gateway/keeper.ts';
-import type { Database } from './storage/database.ts';
-import type { WebPushPayload } from './wire.ts';
+} from './endpoint-guard.ts';
+import type { KeptNotification } from './keeper.ts';
+import type { Database } from '../storage/database.ts';
+import type { WebPushPayload } from '../wire.ts';
 
 export interface VapidKeys {
   publicKey: string;

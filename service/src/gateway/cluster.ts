@@ -1,5 +1,5 @@
-import type { Context } from './context.ts';
-import { aliasFor } from './gateway/announcer.ts';
+import type { Context } from '../context.ts';
+import { aliasFor } from './announcer.ts';
 
 /** Bus topic of go-lives: each id is `<star id>:<ms of the go-live>`. */
 export const GO_LIVE = 'go-live';

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Database } from './storage/database.ts';
+import type { Database } from '../storage/database.ts';
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
 

@@ -1,7 +1,7 @@
 // What people read: the mails the service sends and the pages their links open.
 import { escapeHtml, page } from './html.ts';
-import type { Mail } from './mail/index.ts';
-import type { MailState, OutboxMail } from './wire.ts';
+import type { Mail } from './outbox.ts';
+import type { MailState, OutboxMail } from '../wire.ts';
 
 export function activationMail(nickname: string, link: string): Mail {
   return {

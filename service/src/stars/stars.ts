@@ -1,6 +1,6 @@
 import { CATALOG, roomLink } from './catalog.ts';
-import type { Database } from './storage/database.ts';
-import type { ActionReport, Platform, Star, StoredAction } from './wire.ts';
+import type { Database } from '../storage/database.ts';
+import type { ActionReport, Platform, Star, StoredAction } from '../wire.ts';
 
 export interface StarRow {
   id: number;

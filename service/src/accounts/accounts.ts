@@ -1,6 +1,6 @@
-import type { Database, Executor } from './storage/database.ts';
+import type { Database, Executor } from '../storage/database.ts';
 import { newToken, tokenHash, type PasswordRecord } from './secrets.ts';
-import type { Profile, StoredFeedback, Tokens } from './wire.ts';
+import type { Profile, StoredFeedback, Tokens } from '../wire.ts';
 
 export const MAIL_TOKEN_TTL_MS = 24 * 60 * 60 * 1000;
 

@@ -1,9 +1,9 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AttemptLimits } from './config.ts';
-import { fail } from './context.ts';
+import type { AttemptLimits } from '../config.ts';
+import { fail } from '../context.ts';
 import { databaseRateStore } from './limit-store.ts';
-import type { Database } from './storage/database.ts';
+import type { Database } from '../storage/database.ts';
 
 /** How often counters of ended windows are dropped. */
 const PRUNE_EVERY_MS = 60_000;

@@ -1,4 +1,4 @@
-import { PLATFORMS, type Platform } from './wire.ts';
+import { PLATFORMS, type Platform } from '../wire.ts';
 
 export interface CatalogRoom {
   id: number;
