@@ -58,6 +58,7 @@ async function serve(): Promise<void> {
   const seats: Seat[] = [];
   for (let i = 0; i < SOCKETS; i++) {
     const id = await ctx.accounts.create(`b${i}@bench.example`, `b${i}`, password, now);
+    if (id === null) throw new Error(`b${i}@bench.example is registered already`);
     await ctx.accounts.activate(id);
     const starId = stars[i % stars.length];
     await ctx.stars.follow(id, starId, now);
@@ -68,7 +69,7 @@ async function serve(): Promise<void> {
   const delay = monitorEventLoopDelay({ resolution: 1 });
   let peakRss = 0;
   const rss = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 250);
-  const { setLive } = await import('../service/src/context.ts');
+  const { setLive } = await import('../service/src/stars/live.ts');
   const handle = async (message: { op: string; starId?: number }) => {
     if (message.op === 'measure') {
       delay.reset();

@@ -1,7 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AttemptLimits } from '../config.ts';
-import { fail } from '../context.ts';
+import { fail } from '../envelope.ts';
 import { databaseRateStore } from './limit-store.ts';
 import type { Database } from '../storage/database.ts';
 

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { fail, ok, UNAUTHORIZED, type Context } from '../context.ts';
+import type { Context } from '../context.ts';
+import { fail, ok, UNAUTHORIZED } from '../envelope.ts';
 import { attemptLimiter, normaliseMail } from '../accounts/limits.ts';
 import { checkPassword, hashPassword } from '../accounts/secrets.ts';
 import { activationMail, appLink, mailLinkPages, resetMail, type HtmlPage } from '../mail/texts.ts';

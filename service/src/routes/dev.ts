@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { fail, ok, setLive, type Context } from '../context.ts';
+import type { Context } from '../context.ts';
+import { fail, ok } from '../envelope.ts';
+import { setLive } from '../stars/live.ts';
 import { outboxPage } from '../mail/texts.ts';
 import type { CatalogEntry } from '../wire.ts';
 

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { fail, ok, okJson, type Context } from '../context.ts';
+import type { Context } from '../context.ts';
+import { fail, ok, okJson } from '../envelope.ts';
 import { toStar } from '../stars/stars.ts';
 import { ACTIONS, PLATFORMS, type ActionReport, type Platform } from '../wire.ts';
 

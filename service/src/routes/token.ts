@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { UNAUTHORIZED, type Context } from '../context.ts';
+import type { Context } from '../context.ts';
+import { UNAUTHORIZED } from '../envelope.ts';
 import { profileRoutes } from './account.ts';
 import { followRoutes } from './stars.ts';
 import { webPushSubscriptionRoutes } from './web-push.ts';

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { fail, ok, type Context } from '../context.ts';
+import type { Context } from '../context.ts';
+import { fail, ok } from '../envelope.ts';
 import { aliasFor } from '../gateway/announcer.ts';
 import { checkEndpoint, systemResolver } from '../gateway/endpoint-guard.ts';
 import type { WebPushSubscription } from '../gateway/web-push.ts';

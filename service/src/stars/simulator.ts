@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
-import { setLive, type Context } from '../context.ts';
+import type { Context } from '../context.ts';
+import { setLive } from './live.ts';
 
 /** A tick that comes this early still takes its turn: timers never fire exactly on time. */
 export const SLACK_MS = 100;
