@@ -2,7 +2,6 @@ import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
 import {
   fastify,
-  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -12,7 +11,8 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { defaultOptions, type ServiceOptions } from './config.ts';
 import { AccountStore, MAIL_TOKEN_TTL_MS } from './accounts/accounts.ts';
-import { fail, type Context } from './context.ts';
+import type { Context } from './context.ts';
+import { fail } from './envelope.ts';
 import { openMailer } from './mail/index.ts';
 import { CATCH_UP_EVERY_MS, catchUpRegularly, relayGoLives } from './gateway/cluster.ts';
 import { LiveAnnouncer } from './gateway/announcer.ts';
@@ -21,16 +21,18 @@ import { KeptNotifications } from './gateway/keeper.ts';
 import { accountRoutes } from './routes/account.ts';
 import { devRoutes } from './routes/dev.ts';
 import { healthRoutes } from './routes/health.ts';
+import { imageRoutes } from './routes/images.ts';
+import { pushRoutes, pushSocketServer } from './routes/push.ts';
 import { starRoutes } from './routes/stars.ts';
 import { tokenRoutes } from './routes/token.ts';
+import { versionRoutes } from './routes/version.ts';
 import { webPushRoutes } from './routes/web-push.ts';
+import { loggerOption, OneLinePerRequest } from './request-log.ts';
 import { addSharedSchemas } from './schemas.ts';
-import { redactUrl } from './accounts/secrets.ts';
 import { startSimulator } from './stars/simulator.ts';
 import { StarStore } from './stars/stars.ts';
 import { LocalBus, PostgresBus, type Bus } from './storage/bus.ts';
 import { openDatabase } from './storage/open.ts';
-import { avatarSvg, coverSvg } from './stars/svg.ts';
 import { vapidKeys, WebPushChannel } from './gateway/web-push.ts';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -52,40 +54,6 @@ export interface LumoraServer {
 function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '::') return 'localhost';
   return host.includes(':') ? `[${host}]` : host;
-}
-
-function loggerOption(logger: ServiceOptions['logger']) {
-  if (logger === false) return false;
-  return {
-    level: 'info',
-    ...(logger === true ? {} : { stream: logger }),
-    // Only method, redacted URL and peer are logged: bodies, headers and tokens never are.
-    serializers: {
-      req: (req: { method: string; url: string; ip?: string }) => ({
-        method: req.method,
-        url: redactUrl(req.url),
-        remoteAddress: req.ip,
-      }),
-    },
-  };
-}
-
-/**
- * One line per request, written when it is answered (method, redacted URL, peer, status and
- * time), in place of Fastify's two.
- */
-class OneLinePerRequest extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    const line = { req: request, status: reply.statusCode, ms: reply.elapsedTime };
-    if (error) reply.log.error({ ...line, err: error }, 'request failed');
-    else reply.log.info(line, 'request');
-  }
 }
 
 function envelopeForError(err: FastifyError) {
@@ -258,25 +226,7 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
     allowedHeaders: ['Content-Type'],
     maxAge: 600,
   });
-  await app.register(websocket, {
-    options: { maxPayload: 4096 },
-    // Each push socket is asked to reconnect (close 1012, "service restart"), through the
-    // load balancer to another instance; what it has not acknowledged stays kept for it.
-    preClose(done) {
-      ctx.gateway
-        .drain()
-        .catch((err: unknown) => app.log.error({ err }, 'draining the gateway failed'))
-        .finally(() => this.websocketServer.close(() => done()));
-    },
-    // ws has already closed the socket with the fitting code (1002, 1007, 1009); a broken frame
-    // is the client's fault, so it gets a short line and no stack trace.
-    errorHandler: (error, socket, request) => {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === undefined) request.log.error({ err: error }, 'push socket failed');
-      else request.log.info({ code }, 'push socket closed on a bad frame');
-      socket.terminate();
-    },
-  });
+  await app.register(websocket, pushSocketServer(ctx));
   addSharedSchemas(app);
 
   // The app reads only the envelope, so every failure still answers HTTP 200.
@@ -291,37 +241,6 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
   });
   app.setNotFoundHandler((_request, reply) => reply.code(200).send(fail(404, 'no such route')));
 
-  app.get('/version', async (_request, reply) =>
-    reply.type('text/plain; charset=utf-8').send(options.version),
-  );
-
-  app.get<{ Params: { kind: string; file: string } }>(
-    '/img/:kind/:file',
-    async (request, reply) => {
-      const id = /^(\d{1,9})\.svg$/.exec(request.params.file)?.[1];
-      const star = id === undefined ? undefined : await ctx.stars.byId(Number(id));
-      const { kind } = request.params;
-      if (!star || (kind !== 'avatar' && kind !== 'cover')) {
-        return reply.code(404).type('text/plain; charset=utf-8').send('not found');
-      }
-      const svg =
-        kind === 'avatar'
-          ? avatarSvg(star.id, star.nickname)
-          : coverSvg(star.id, star.platform, star.title, star.is_live === 1);
-      return reply
-        .type('image/svg+xml; charset=utf-8')
-        .header('cache-control', 'no-cache')
-        .header('x-content-type-options', 'nosniff')
-        .send(svg);
-    },
-  );
-
-  app.get('/push', { websocket: true }, (socket, request) => {
-    // The upgrade takes the reply over, so the line written on answering never comes.
-    request.log.info({ req: request }, 'push socket opened');
-    ctx.gateway.attach(socket);
-  });
-
   const stopRelay = relayGoLives(ctx, (err) => app.log.error({ err }, 'go-live relay failed'));
   // Only several instances can miss a go-live message; on SQLite there is no other instance.
   const stopCatchUp =
@@ -331,6 +250,9 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
         )
       : () => undefined;
 
+  await app.register(versionRoutes, { version: options.version });
+  await app.register(imageRoutes, { ctx });
+  await app.register(pushRoutes, { ctx });
   await app.register(healthRoutes, { ctx, draining: () => draining });
   await app.register(accountRoutes, { ctx });
   await app.register(starRoutes, { ctx });
