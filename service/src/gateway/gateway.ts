@@ -4,10 +4,9 @@ import type { WebSocket } from 'ws';
 import { tokenHash } from '../accounts/secrets.ts';
 import type { GatewayErrorCode, GatewayServerFrame } from '../wire.ts';
 import type { Acknowledgement, KeptNotification, NotificationKeeper } from './keeper.ts';
+import { SentNotifications } from './sent.ts';
 
 const MAX_ALIAS = 64;
-/** Ids remembered per socket as sent: more than an alias keeps. */
-const SENT_KEPT = 1000;
 const DEVICE = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** Close codes that go with each refusal (4000–4999 are the application's own). */
@@ -46,35 +45,14 @@ export const DEFAULT_GATEWAY_OPTIONS: GatewayOptions = {
 /** Who holds an access token: the account's id, or null for a missing, wrong or retired one. */
 export type TokenCheck = (token: string) => number | null | Promise<number | null>;
 
-interface Sent {
-  frame: string;
-  seq: number;
-  sentAt: number;
-}
-
 interface Link {
   socket: WebSocket;
   alias?: string;
   device?: string;
   tokenHash?: string;
-  /** What the device holds: nothing at or below it is sent. */
-  base: number;
-  /**
-   * Every sequence number up to this one has been sent on this socket (or held by the device,
-   * or is gone from the keeper). Another instance may keep the next ones, and its announcement
-   * may come after a later one kept here, so this mark moves only over what has been sent.
-   */
-  sentSeq: number;
-  /** Sequence numbers sent above `sentSeq`. */
-  sentAbove: Set<number>;
   /** Live notifications that came while the gap was being replayed. */
   held?: KeptNotification[];
-  unacked: Map<string, Sent>;
-  /**
-   * Ids sent on this socket lately, acknowledged or not: a catch-up that read the keeper before
-   * an earlier send does not send one again. Bounded, oldest first out.
-   */
-  sent: Set<string>;
+  sent: SentNotifications;
   pingedAt: number;
   pongAt: number;
   /** Frames of one socket are handled one after another. */
@@ -129,11 +107,7 @@ export class Gateway extends EventEmitter {
   attach(socket: WebSocket): void {
     const link: Link = {
       socket,
-      base: 0,
-      sentSeq: 0,
-      sentAbove: new Set(),
-      unacked: new Map(),
-      sent: new Set(),
+      sent: new SentNotifications(),
       pingedAt: 0,
       pongAt: Date.now(),
       queue: Promise.resolve(),
@@ -179,7 +153,7 @@ export class Gateway extends EventEmitter {
     const from = new Map<string, number>();
     for (const alias of aliases) {
       const links = [...(this.byAlias.get(alias)?.values() ?? [])].filter((l) => !l.held);
-      if (links.length > 0) from.set(alias, Math.min(...links.map((l) => l.sentSeq)));
+      if (links.length > 0) from.set(alias, Math.min(...links.map((l) => l.sent.mark)));
     }
     if (from.size === 0) return 0;
     const found = await this.keeper.afterEach(from, this.now());
@@ -189,12 +163,12 @@ export class Gateway extends EventEmitter {
         if (link.held) continue;
         // A socket bound again meanwhile may hold less than was read for: it is sent what was
         // read, but its mark moves only if the read covered everything above it.
-        const covered = link.sentSeq >= (from.get(alias) ?? Infinity);
+        const covered = link.sent.mark >= (from.get(alias) ?? Infinity);
         for (const k of kept) if (this.send(link, k)) sent++;
         // One alias's notifications commit in sequence order (each takes the alias's head row),
         // so nothing missing below the newest one read will still come: it expired or was dropped.
         const newest = kept.at(-1)?.seq;
-        if (covered && newest !== undefined) this.sentUpTo(link, newest);
+        if (covered && newest !== undefined) link.sent.upTo(newest);
       }
     }
     return sent;
@@ -203,7 +177,7 @@ export class Gateway extends EventEmitter {
   /** Whether a socket of `alias` here has not been sent everything up to `seq`. */
   behind(alias: string, seq: number): boolean {
     for (const link of this.byAlias.get(alias)?.values() ?? []) {
-      if (!link.held && link.sentSeq < seq) return true;
+      if (!link.held && link.sent.mark < seq) return true;
     }
     return false;
   }
@@ -320,8 +294,7 @@ export class Gateway extends EventEmitter {
     link.device = name;
     link.tokenHash = tokenHash(token);
     link.held = [];
-    link.unacked.clear();
-    link.sent.clear();
+    link.sent.forget();
     devices.set(name, link);
     this.emit('bound', alias);
 
@@ -329,23 +302,23 @@ export class Gateway extends EventEmitter {
     const head = await this.keeper.head(alias);
     // A device that holds nothing yet gets everything kept for its alias.
     const stated = typeof last === 'number' ? last : null;
-    link.base = stated === null ? 0 : Math.min(stated, head);
-    link.sentSeq = link.base;
-    link.sentAbove.clear();
-    const gap = await this.keeper.after(alias, link.base, now);
-    await this.keeper.seen(alias, name, link.base, now);
+    // What the device holds: nothing at or below it is sent.
+    const base = stated === null ? 0 : Math.min(stated, head);
+    link.sent.startAt(base);
+    const gap = await this.keeper.after(alias, base, now);
+    await this.keeper.seen(alias, name, base, now);
     if (link.alias !== alias) return; // closed or bound again meanwhile
     this.reply(link, { op: 'bound', alias, seq: head });
     const first = gap[0]?.seq ?? head + 1;
-    if (stated !== null && first > link.base + 1) {
+    if (stated !== null && first > base + 1) {
       const until = first - 1;
-      this.reply(link, { op: 'gap', after: link.base, until, missed: until - link.base });
+      this.reply(link, { op: 'gap', after: base, until, missed: until - base });
     }
     const held = link.held;
     link.held = undefined;
     for (const kept of [...gap, ...held]) this.send(link, kept);
     const newest = gap.at(-1)?.seq;
-    if (newest !== undefined) this.sentUpTo(link, newest);
+    if (newest !== undefined) link.sent.upTo(newest);
   }
 
   private ack(link: Link, id: unknown): void {
@@ -354,25 +327,16 @@ export class Gateway extends EventEmitter {
     }
     if (typeof id !== 'string')
       return this.reply(link, { op: 'error', code: 'bad_frame', msg: 'ack needs an id' });
-    const sent = link.unacked.get(id);
-    if (!sent) return; // a repeat, or one acknowledged before a resend
-    link.unacked.delete(id);
-    const ack = { alias: link.alias, device: link.device, seq: sent.seq };
+    const seq = link.sent.acknowledged(id);
+    if (seq === undefined) return; // a repeat, or one acknowledged before a resend
+    const ack = { alias: link.alias, device: link.device, seq };
     this.pendingAcks.push(ack);
     this.emit('acked', ack);
   }
 
-  /** Everything up to `seq` is sent (or gone): the mark moves there, and on over what follows. */
-  private sentUpTo(link: Link, seq: number): void {
-    if (seq > link.sentSeq) link.sentSeq = seq;
-    for (const above of link.sentAbove) if (above <= link.sentSeq) link.sentAbove.delete(above);
-    while (link.sentAbove.delete(link.sentSeq + 1)) link.sentSeq++;
-  }
-
   /** Sends one notification unless the device holds it or it was sent on this socket already. */
   private send(link: Link, kept: KeptNotification): boolean {
-    if (kept.seq <= link.sentSeq || link.sentAbove.has(kept.seq)) return false;
-    if (link.sent.has(kept.id)) return false;
+    if (link.sent.covers(kept)) return false;
     const frame: GatewayServerFrame = {
       op: 'notification',
       id: kept.id,
@@ -380,11 +344,7 @@ export class Gateway extends EventEmitter {
       notification: kept.notification,
     };
     const text = JSON.stringify(frame);
-    link.unacked.set(kept.id, { frame: text, seq: kept.seq, sentAt: Date.now() });
-    link.sent.add(kept.id);
-    if (link.sent.size > SENT_KEPT) link.sent.delete(link.sent.values().next().value!);
-    link.sentAbove.add(kept.seq);
-    this.sentUpTo(link, link.sentSeq);
+    link.sent.record(kept, text, Date.now());
     return this.write(link, text);
   }
 
@@ -396,11 +356,7 @@ export class Gateway extends EventEmitter {
         link.socket.terminate();
         continue;
       }
-      for (const sent of link.unacked.values()) {
-        if (at - sent.sentAt < this.options.resendMs) continue;
-        sent.sentAt = at;
-        this.write(link, sent.frame);
-      }
+      for (const frame of link.sent.due(at, this.options.resendMs)) this.write(link, frame);
       if (link.pingedAt <= link.pongAt) {
         link.pingedAt = at;
         try {
