@@ -33,15 +33,22 @@ export function databaseRateStore(db: Database, now: () => number = Date.now) {
     prune: db.prepare('DELETE FROM rate_limits WHERE window_start <= ?'),
   };
   const hash = (key: string) => createHash('sha256').update(key).digest('base64url');
+  /** Tells the rate limiter the count `counted` settles with, at `at`, or its failure. */
   const answer = (
     done: Callback,
     at: number,
     timeWindow: number,
-    row: CounterRow | undefined,
+    counted: Promise<CounterRow | undefined>,
   ): void => {
-    done(
-      null,
-      row ? { current: row.hits, ttl: row.window_start + timeWindow - at } : { current: 0, ttl: 0 },
+    counted.then(
+      (row) =>
+        done(
+          null,
+          row
+            ? { current: row.hits, ttl: row.window_start + timeWindow - at }
+            : { current: 0, ttl: 0 },
+        ),
+      (error: Error) => done(error),
     );
   };
 
@@ -49,26 +56,17 @@ export function databaseRateStore(db: Database, now: () => number = Date.now) {
     incr(key: string, done: Callback, timeWindow: number): void {
       const at = now();
       const expired = at - timeWindow;
-      db.get(sql.incr, hash(key), at, expired, expired).then(
-        (row) => answer(done, at, timeWindow, row),
-        (error: Error) => done(error),
-      );
+      answer(done, at, timeWindow, db.get(sql.incr, hash(key), at, expired, expired));
     }
 
     read(key: string, done: Callback, timeWindow: number): void {
       const at = now();
-      db.get(sql.read, hash(key), at - timeWindow).then(
-        (row) => answer(done, at, timeWindow, row),
-        (error: Error) => done(error),
-      );
+      answer(done, at, timeWindow, db.get(sql.read, hash(key), at - timeWindow));
     }
 
     decr(key: string, done: Callback, timeWindow: number): void {
       const at = now();
-      db.get(sql.decr, hash(key), at - timeWindow).then(
-        (row) => answer(done, at, timeWindow, row),
-        (error: Error) => done(error),
-      );
+      answer(done, at, timeWindow, db.get(sql.decr, hash(key), at - timeWindow));
     }
 
     child(): DatabaseRateStore {
