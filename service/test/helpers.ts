@@ -71,6 +71,24 @@ export function catalog(base: string) {
   return client(base).catalog();
 }
 
+/** The id of the `skip`-th known star of `platform` that is resting now. */
+export async function restingStar(base: string, platform: string, skip = 0): Promise<number> {
+  const rooms = (await catalog(base)).filter(
+    (r) => r.known && !r.is_live && r.platform === platform,
+  );
+  const room = rooms[skip];
+  assert.ok(room, `a resting ${platform} star`);
+  return room.id;
+}
+
+/** The account follows the star, as the app asks for it. */
+export async function follow(base: string, account: Account, starId: number): Promise<void> {
+  const reply = await call(base, 'POST', `user/follow/${starId}`, {
+    access_token: account.tokens.access_token,
+  });
+  assert.equal(reply.status, 200);
+}
+
 /** A stream to hand the service as its logger, and the lines written to it. */
 export function logSink(): { stream: Writable; lines: string[] } {
   const lines: string[] = [];

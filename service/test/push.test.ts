@@ -7,9 +7,10 @@ import type { LumoraServer } from '../src/server.ts';
 import type { GatewayServerFrame } from '../src/wire.ts';
 import {
   call,
-  catalog,
+  follow,
   logSink,
   newAccount,
+  restingStar,
   start,
   type Account,
   type StarJson,
@@ -26,21 +27,6 @@ before(async () => {
 });
 after(() => server.close());
 
-async function restingStar(platform: string, skip = 0): Promise<number> {
-  const room = (await catalog(base)).filter(
-    (r) => r.known && !r.is_live && r.platform === platform,
-  )[skip];
-  assert.ok(room, `a resting ${platform} star`);
-  return room.id;
-}
-
-async function follow(account: Account, starId: number): Promise<void> {
-  const reply = await call(base, 'POST', `user/follow/${starId}`, {
-    access_token: account.tokens.access_token,
-  });
-  assert.equal(reply.status, 200);
-}
-
 async function bound(account: Account, device?: string): Promise<GatewayClient> {
   const client = await GatewayClient.connect(pushUrl);
   const answer = await client.bind({
@@ -55,8 +41,8 @@ async function bound(account: Account, device?: string): Promise<GatewayClient> 
 test('a star going live reaches the bound devices of its followers once, under one id, and no one else', async () => {
   const follower = await newAccount(base, '粉丝');
   const stranger = await newAccount(base, '路人');
-  const starId = await restingStar('ZHANQI');
-  await follow(follower, starId);
+  const starId = await restingStar(base, 'ZHANQI');
+  await follow(base, follower, starId);
 
   const phone = await bound(follower, 'phone');
   const tablet = await bound(follower, 'tablet');

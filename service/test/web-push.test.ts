@@ -6,7 +6,15 @@ import { after, before, test } from 'node:test';
 import { generateVAPIDKeys } from 'web-push';
 import { GatewayClient } from '../src/gateway/client.ts';
 import type { LumoraServer } from '../src/server.ts';
-import { call, catalog, newAccount, start, type Account, type StarJson } from './helpers.ts';
+import {
+  call,
+  follow,
+  newAccount,
+  restingStar,
+  start,
+  type Account,
+  type StarJson,
+} from './helpers.ts';
 import { PushServiceStandIn } from './push-service.ts';
 
 const TTL_S = 7200;
@@ -38,22 +46,6 @@ function register(account: Account, subscription: Subscription, alias = `JPush_$
   });
 }
 
-async function restingStar(platform: string, skip = 0): Promise<number> {
-  const rooms = (await catalog(base)).filter(
-    (r) => r.known && !r.is_live && r.platform === platform,
-  );
-  const room = rooms[skip];
-  assert.ok(room, `a resting ${platform} star`);
-  return room.id;
-}
-
-async function follow(account: Account, starId: number): Promise<void> {
-  const reply = await call(base, 'POST', `user/follow/${starId}`, {
-    access_token: account.tokens.access_token,
-  });
-  assert.equal(reply.status, 200);
-}
-
 /** Starts a broadcast and waits until every push it started has been answered. */
 async function goLive(starId: number): Promise<StarJson> {
   await call(base, 'POST', `dev/stars/${starId}/rest`);
@@ -73,11 +65,11 @@ test('a go-live sends each subscription of each follower one encrypted push with
   const follower = await newAccount(base, '粉丝');
   const second = await newAccount(base, '另一个粉丝');
   const stranger = await newAccount(base, '路人');
-  const starId = await restingStar('DOUYU');
-  const otherStar = await restingStar('DOUYU', 1);
-  await follow(follower, starId);
-  await follow(second, starId);
-  await follow(stranger, otherStar);
+  const starId = await restingStar(base, 'DOUYU');
+  const otherStar = await restingStar(base, 'DOUYU', 1);
+  await follow(base, follower, starId);
+  await follow(base, second, starId);
+  await follow(base, stranger, otherStar);
 
   const phone = pushService.subscribe();
   const laptop = pushService.subscribe();
@@ -132,8 +124,8 @@ test('a go-live sends each subscription of each follower one encrypted push with
 test('a 404 or 410 from the push service removes that subscription, and only that one', async () => {
   for (const status of [404, 410]) {
     const follower = await newAccount(base);
-    const starId = await restingStar('PANDA', status === 404 ? 0 : 1);
-    await follow(follower, starId);
+    const starId = await restingStar(base, 'PANDA', status === 404 ? 0 : 1);
+    await follow(base, follower, starId);
     const gone = pushService.subscribe(status);
     const kept = pushService.subscribe();
     const busy = pushService.subscribe(503);
