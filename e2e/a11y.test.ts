@@ -2,8 +2,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { alertTitled, pressAlert } from './support/account';
 import { expectToast, loginViaUi, raisePush, recordHandOffs } from './support/app';
 import { expectAccessible } from './support/axe';
-import { follow } from './support/notify';
-import { catalog, createAccount, type CatalogRoom } from './support/service';
+import { follow, type SlidingElement } from './support/notify';
+import { catalog, createAccount, type CatalogEntry } from './support/service';
 
 // Every screen, sheet and dialog goes through axe, on both phones (the projects) and in both
 // colour schemes. Any critical or serious finding fails, with one exception: the view is kept
@@ -12,7 +12,7 @@ import { catalog, createAccount, type CatalogRoom } from './support/service';
 const tab = (page: Page, title: string) => page.locator('ion-tab-button', { hasText: title });
 
 /** A star the service knows from the start, for lists that only read it. */
-async function knownStar(platform: string): Promise<CatalogRoom> {
+async function knownStar(platform: string): Promise<CatalogEntry> {
   const room = (await catalog()).find((r) => r.platform === platform && r.known);
   if (!room) throw new Error(`no known ${platform} star`);
   return room;
@@ -169,10 +169,10 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expectAccessible(page, 'notifications list');
 
       const entry = notify.locator('ion-item-sliding').first();
-      await entry.evaluate((el: HTMLIonItemSlidingElement) => el.open('end'));
+      await entry.evaluate((el: SlidingElement) => el.open('end'));
       await expect(entry.getByRole('button', { name: '删除' })).toBeVisible();
       await expectAccessible(page, 'notifications, options slid out');
-      await entry.evaluate((el: HTMLIonItemSlidingElement) => el.close());
+      await entry.evaluate((el: SlidingElement) => el.close());
 
       await entry.locator('.entry').focus();
       await page.keyboard.press('Enter');

@@ -77,8 +77,11 @@ export async function refreshUntil(page: Page, nickname: string, count: number):
   }).toPass({ timeout: 15_000 });
 }
 
-interface SlidingElement extends HTMLElement {
+/** The part of Ionic's sliding item the tests drive. */
+export interface SlidingElement extends HTMLElement {
   getOpenAmount(): Promise<number>;
+  open(side: 'start' | 'end'): Promise<void>;
+  close(): Promise<void>;
 }
 
 const openAmount = (entry: Locator) =>
