@@ -1,4 +1,7 @@
-import { keepFocusReachedDuringAlertEntrance } from './alert-focus';
+import {
+  keepFocusMovedDuringSelectDismiss,
+  keepFocusReachedDuringAlertEntrance,
+} from './alert-focus';
 
 describe('keepFocusReachedDuringAlertEntrance', () => {
   let doc: Document;
@@ -50,5 +53,64 @@ describe('keepFocusReachedDuringAlertEntrance', () => {
       wrapper.focus();
       expect(doc.activeElement).toBe(wrapper);
     });
+  });
+});
+
+describe('keepFocusMovedDuringSelectDismiss', () => {
+  let doc: Document;
+  let select: HTMLElement;
+  let own: HTMLButtonElement;
+  let field: HTMLInputElement;
+
+  /** The end of the select's dialog as Ionic's select plays it: the event, then its own focus. */
+  function endDialog(): void {
+    select.dispatchEvent(new CustomEvent('ionDismiss', { bubbles: true, composed: true }));
+    own.focus();
+  }
+
+  beforeEach(() => {
+    const frame = document.createElement('iframe');
+    document.body.append(frame);
+    doc = frame.contentDocument!;
+    select = doc.createElement('ion-select');
+    own = doc.createElement('button');
+    select.attachShadow({ mode: 'open' }).append(own);
+    field = doc.createElement('input');
+    doc.body.append(select, field);
+    keepFocusMovedDuringSelectDismiss(frame.contentWindow as Window & typeof globalThis);
+  });
+
+  it('leaves the focus on a field the user moved to while the dialog left', () => {
+    field.focus();
+    endDialog();
+    expect(doc.activeElement).toBe(field);
+  });
+
+  it('lets the select take the focus back from the page body', () => {
+    field.focus();
+    field.blur();
+    endDialog();
+    expect(doc.activeElement).toBe(select);
+    expect(select.shadowRoot!.activeElement).toBe(own);
+  });
+
+  it('holds the select back for that task alone', async () => {
+    field.focus();
+    endDialog();
+    await vi.waitFor(() => {
+      own.focus();
+      expect(doc.activeElement).toBe(select);
+    });
+  });
+
+  it('minds only selects', () => {
+    const other = doc.createElement('ion-datetime');
+    const button = doc.createElement('button');
+    other.attachShadow({ mode: 'open' }).append(button);
+    doc.body.append(other);
+    field.focus();
+    other.dispatchEvent(new CustomEvent('ionDismiss', { bubbles: true, composed: true }));
+    button.focus();
+    expect(doc.activeElement).toBe(other);
   });
 });

@@ -25,8 +25,32 @@ export function keepFocusReachedDuringAlertEntrance(window: Window & typeof glob
   });
 }
 
+/**
+ * Once its dialog has gone, an Ionic select focuses itself, even when the user has meanwhile
+ * tapped another field (a leaving dialog lets taps through): the field loses the focus and the
+ * keyboard, and what is typed next, an Enter included, goes to the select, which opens again. The
+ * select emits `ionDismiss` right before that move, in the same task, by which time the dialog has
+ * left the page; a focus that is then elsewhere than the page's body was put there by the user,
+ * and stays. (Ionic's own overlays restore the focus only from the body too.)
+ */
+export function keepFocusMovedDuringSelectDismiss(window: Window & typeof globalThis): void {
+  const doc = window.document;
+  doc.addEventListener('ionDismiss', (event) => {
+    const select = event.target;
+    if (!(select instanceof window.HTMLElement) || select.localName !== 'ion-select') return;
+    const focused = doc.activeElement;
+    if (!focused || focused === doc.body || select.contains(focused)) return;
+    const own = select.shadowRoot?.querySelector('button');
+    if (!own) return;
+    own.focus = () => undefined;
+    nextTask(() => Reflect.deleteProperty(own, 'focus'));
+  });
+}
+
 export function provideAlertFocus(): EnvironmentProviders {
-  return provideEnvironmentInitializer(() =>
-    keepFocusReachedDuringAlertEntrance(inject(DOCUMENT).defaultView!),
-  );
+  return provideEnvironmentInitializer(() => {
+    const window = inject(DOCUMENT).defaultView!;
+    keepFocusReachedDuringAlertEntrance(window);
+    keepFocusMovedDuringSelectDismiss(window);
+  });
 }
