@@ -71,9 +71,13 @@ test.describe('go-live pushes through the service worker', () => {
     await expect(app.locator('app-setting ion-title')).toHaveText('设定');
     const [worker] = app.context().serviceWorkers();
     await worker.evaluate(async () => {
-      const scope = self as unknown as ServiceWorkerGlobalScope;
+      // The worker's own globals, which the page's type library does not name.
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+      } & EventTarget;
       const [notification] = await scope.registration.getNotifications();
-      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
     });
     await expect(app).toHaveURL(/\/tabs\/notify$/);
     await expect(app.locator('app-notify ion-title')).toBeVisible();
