@@ -77,13 +77,38 @@ export function liveNotification(nickname: string, serviceUrl: string) {
   };
 }
 
-/** Hands `data` to the worker as its push service would (CDP `ServiceWorker.deliverPushMessage`). */
+/**
+ * Hands `data` to the worker as its push service would (CDP `ServiceWorker.deliverPushMessage`),
+ * and resolves once the worker has handled it. The call alone only queues the delivery; the
+ * browser's own log of background events says when the push event has run and how it ended, so
+ * a push the browser never dispatched fails here rather than as a notification that never came.
+ */
 export async function deliverPush(page: Page, data: object): Promise<void> {
   const { cdp, origin, registrationId } = await serviceWorkerCdp(page);
+  const since = Date.now();
+  const ended: string[] = [];
+  cdp.on('BackgroundService.backgroundServiceEventReceived', ({ backgroundServiceEvent: e }) => {
+    if (e.serviceWorkerRegistrationId !== registrationId || e.timestamp * 1000 < since) return;
+    if (e.eventName !== 'Push event completed') return;
+    ended.push(e.eventMetadata.find((m) => m.key === 'Status')?.value ?? '');
+  });
+  await cdp.send('BackgroundService.startObserving', { service: 'pushMessaging' });
+  await cdp.send('BackgroundService.setRecording', {
+    shouldRecord: true,
+    service: 'pushMessaging',
+  });
   await cdp.send('ServiceWorker.deliverPushMessage', {
     origin,
     registrationId,
     data: JSON.stringify(data),
+  });
+  // Starting a stopped worker under a full suite's load can take longer than a poll's default.
+  await expect
+    .poll(() => ended, { message: 'the worker handled the push', timeout: 30_000 })
+    .toEqual(['Success']);
+  await cdp.send('BackgroundService.setRecording', {
+    shouldRecord: false,
+    service: 'pushMessaging',
   });
   await cdp.detach();
 }
