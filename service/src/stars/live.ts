@@ -10,8 +10,8 @@ export async function setLive(
   live: boolean,
 ): Promise<{ star: Star; changed: boolean; pushed: number } | null> {
   const now = ctx.now();
-  if (!(await ctx.stars.byId(id))) return null;
   // The conditional update lets one caller win, on whichever instance: one flip, one go-live.
+  // An unknown id changes nothing and reads no row.
   const changed = live ? await ctx.stars.goLive(id, now) : await ctx.stars.rest(id, now);
   const row = await ctx.stars.byId(id);
   if (!row) return null;

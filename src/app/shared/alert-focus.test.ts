@@ -3,6 +3,13 @@ import {
   keepFocusReachedDuringAlertEntrance,
 } from './alert-focus';
 
+/** A window of its own, so that no listener outlives its test. */
+function frameWindow(): Window & typeof globalThis {
+  const frame = document.createElement('iframe');
+  document.body.append(frame);
+  return frame.contentWindow as Window & typeof globalThis;
+}
+
 describe('keepFocusReachedDuringAlertEntrance', () => {
   let doc: Document;
   let alert: HTMLElement;
@@ -17,10 +24,8 @@ describe('keepFocusReachedDuringAlertEntrance', () => {
   }
 
   beforeEach(() => {
-    // A window of its own, so that no listener outlives its test.
-    const frame = document.createElement('iframe');
-    document.body.append(frame);
-    doc = frame.contentDocument!;
+    const window = frameWindow();
+    doc = window.document;
     opener = doc.createElement('button');
     alert = doc.createElement('ion-alert');
     wrapper = doc.createElement('div');
@@ -31,7 +36,7 @@ describe('keepFocusReachedDuringAlertEntrance', () => {
     wrapper.append(button);
     alert.append(wrapper);
     doc.body.append(opener, alert);
-    keepFocusReachedDuringAlertEntrance(frame.contentWindow as Window & typeof globalThis);
+    keepFocusReachedDuringAlertEntrance(window);
   });
 
   it('leaves the focus on a control reached while the alert came in', () => {
@@ -69,15 +74,14 @@ describe('keepFocusMovedDuringSelectDismiss', () => {
   }
 
   beforeEach(() => {
-    const frame = document.createElement('iframe');
-    document.body.append(frame);
-    doc = frame.contentDocument!;
+    const window = frameWindow();
+    doc = window.document;
     select = doc.createElement('ion-select');
     own = doc.createElement('button');
     select.attachShadow({ mode: 'open' }).append(own);
     field = doc.createElement('input');
     doc.body.append(select, field);
-    keepFocusMovedDuringSelectDismiss(frame.contentWindow as Window & typeof globalThis);
+    keepFocusMovedDuringSelectDismiss(window);
   });
 
   it('leaves the focus on a field the user moved to while the dialog left', () => {

@@ -2,6 +2,13 @@ import { DOCUMENT } from '@angular/common';
 import { EnvironmentProviders, inject, provideEnvironmentInitializer } from '@angular/core';
 import { nextTask } from './next-task';
 
+/** Makes `element.focus()` do nothing until the current task ends. */
+function ignoreFocusThisTask(element: HTMLElement): void {
+  // An own property hides the prototype's focus() until it is deleted again.
+  element.focus = () => undefined;
+  nextTask(() => Reflect.deleteProperty(element, 'focus'));
+}
+
 /**
  * Once its entrance has played, an Ionic alert focuses its wrapper, even when a keyboard user has
  * tabbed to one of its controls while it was coming in: the next Enter then pressed nothing, and a
@@ -19,9 +26,7 @@ export function keepFocusReachedDuringAlertEntrance(window: Window & typeof glob
     const reached = doc.activeElement;
     if (!wrapper || !(reached instanceof window.HTMLElement)) return;
     if (reached === wrapper || !wrapper.contains(reached)) return;
-    // An own property hides the prototype's focus() until it is deleted again.
-    wrapper.focus = () => undefined;
-    nextTask(() => Reflect.deleteProperty(wrapper, 'focus'));
+    ignoreFocusThisTask(wrapper);
   });
 }
 
@@ -42,8 +47,7 @@ export function keepFocusMovedDuringSelectDismiss(window: Window & typeof global
     if (!focused || focused === doc.body || select.contains(focused)) return;
     const own = select.shadowRoot?.querySelector('button');
     if (!own) return;
-    own.focus = () => undefined;
-    nextTask(() => Reflect.deleteProperty(own, 'focus'));
+    ignoreFocusThisTask(own);
   });
 }
 
