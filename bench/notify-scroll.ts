@@ -46,7 +46,7 @@ async function fill(page: Page, count: number): Promise<void> {
             nickname: `主播${star}号`,
             title: `第${i}场直播：今晚一起来玩`,
             notified_at: now - (count - i) * 60,
-            avatar: `${service}img/avatar/${star}.svg`,
+            avatar: `${service}img/avatar/${star}.png`,
           },
         });
         document.dispatchEvent(event);

@@ -221,13 +221,25 @@ test('the catalog spans four platforms with add-only rooms on each, and draws it
     platform: rooms[0].platform,
   });
   const star = JSON.parse(added.data) as StarJson;
-  for (const url of [star.avatar, star.cover]) {
+  const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  // The avatar is a bitmap; the drawing it replaced stays where stored rows point.
+  const oldAvatar = star.avatar.replace(/\.png$/, '.svg');
+  for (const [url, type] of [
+    [star.avatar, 'image/png'],
+    [star.cover, 'image/svg+xml'],
+    [oldAvatar, 'image/svg+xml'],
+  ]) {
     const res = await fetch(url);
-    assert.equal(res.status, 200);
-    assert.match(res.headers.get('content-type') ?? '', /^image\/svg\+xml/);
-    assert.match(await res.text(), /^<svg xmlns="http:\/\/www.w3.org\/2000\/svg"/);
+    assert.equal(res.status, 200, url);
+    assert.equal(res.headers.get('content-type')?.split(';')[0], type, url);
+    const body = new Uint8Array(await res.arrayBuffer());
+    if (type === 'image/png') assert.deepEqual([...body.subarray(0, 8)], PNG);
+    else
+      assert.match(new TextDecoder().decode(body), /^<svg xmlns="http:\/\/www.w3.org\/2000\/svg"/);
   }
-  assert.equal((await fetch(`${base}img/avatar/99999.svg`)).status, 404);
+  for (const missing of ['avatar/99999.png', 'avatar/99999.svg', `cover/${star.id}.png`]) {
+    assert.equal((await fetch(`${base}img/${missing}`)).status, 404, missing);
+  }
 });
 
 test('follow lists show each change of a star at once, with each follower’s own id', async () => {

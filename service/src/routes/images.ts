@@ -1,27 +1,28 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Context } from '../context.ts';
+import { avatarPng } from '../stars/avatar.ts';
 import { avatarSvg, coverSvg } from '../stars/svg.ts';
 
-/** `GET /img/avatar/:id.svg` and `/img/cover/:id.svg`: each star's pictures, drawn here. */
+/**
+ * `GET /img/avatar/:id.png` and `/img/cover/:id.svg`: each star's pictures, drawn here. The
+ * drawn avatars of earlier versions stay at `/img/avatar/:id.svg`, where stored rows point.
+ */
 export const imageRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
   app.get<{ Params: { kind: string; file: string } }>(
     '/img/:kind/:file',
     async (request, reply) => {
-      const id = /^(\d{1,9})\.svg$/.exec(request.params.file)?.[1];
-      const star = id === undefined ? undefined : await ctx.stars.byId(Number(id));
+      const [, id, format] = /^(\d{1,9})\.(svg|png)$/.exec(request.params.file) ?? [];
       const { kind } = request.params;
-      if (!star || (kind !== 'avatar' && kind !== 'cover')) {
-        return reply.code(404).type('text/plain; charset=utf-8').send('not found');
-      }
+      const known = (kind === 'avatar' || (kind === 'cover' && format === 'svg')) && id;
+      const star = known ? await ctx.stars.byId(Number(id)) : undefined;
+      if (!star) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+      reply.header('cache-control', 'no-cache').header('x-content-type-options', 'nosniff');
+      if (format === 'png') return reply.type('image/png').send(avatarPng(star.id));
       const svg =
         kind === 'avatar'
           ? avatarSvg(star.id, star.nickname)
           : coverSvg(star.id, star.platform, star.title, star.is_live === 1);
-      return reply
-        .type('image/svg+xml; charset=utf-8')
-        .header('cache-control', 'no-cache')
-        .header('x-content-type-options', 'nosniff')
-        .send(svg);
+      return reply.type('image/svg+xml; charset=utf-8').send(svg);
     },
   );
 };

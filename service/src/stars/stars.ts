@@ -25,7 +25,7 @@ export function toStar(row: StarRow, baseUrl: string, userId: number | null = nu
     id: row.id,
     nickname: row.nickname,
     title: row.title,
-    avatar: `${baseUrl}img/avatar/${row.id}.svg`,
+    avatar: `${baseUrl}img/avatar/${row.id}.png`,
     cover: `${baseUrl}img/cover/${row.id}.svg`,
     is_live: row.is_live === 1,
     began_at: row.began_at,
