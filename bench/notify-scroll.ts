@@ -323,6 +323,19 @@ interface Figures {
 /** The machine's load average over the last minute, as `uptime` shows it. */
 const load = () => loadavg()[0].toFixed(1);
 
+/**
+ * Ms a fixed piece of arithmetic takes here, lower is faster. A shared host's speed swings
+ * by a third from minute to minute while the load average stays flat; this tells those apart.
+ */
+function probe(): string {
+  const started = performance.now();
+  let x = 0;
+  for (let i = 0; i < 20_000_000; i++) x = (x * 31 + i) | 0;
+  _probeSink ^= x; // used, so the loop is not optimised away
+  return `${(performance.now() - started).toFixed(0)} ms`;
+}
+let _probeSink = 0;
+
 async function main(): Promise<void> {
   console.log(
     `load average at start ${load()} (${loadavg().length} figures: 1, 5, 15 min: ${loadavg()
@@ -375,6 +388,7 @@ async function main(): Promise<void> {
           [];
         for (let run = 0; run < SCROLL_RUNS; run++) {
           const loadBefore = load();
+          const speedBefore = probe();
           let scroll!: ScrollFigures;
           const thread = await mainThread(cdp, async () => {
             scroll = await scrollThrough(page, SCROLL_STEP, 1);
@@ -382,7 +396,8 @@ async function main(): Promise<void> {
           scrolls.push({ scroll, thread });
           const perThousand = (thread.allocated / scroll.rows) * 1000;
           console.log(
-            `  full scroll ${run + 1}/${SCROLL_RUNS} (load average ${loadBefore} → ${load()}): ` +
+            `  full scroll ${run + 1}/${SCROLL_RUNS} (load average ${loadBefore} → ${load()}, ` +
+              `speed probe ${speedBefore} → ${probe()}): ` +
               `${scroll.frames} frames over ${scroll.rows} rows; frames over 16.7 ms ` +
               `${scroll.over16}, over 33 ms ${scroll.over33}, over 50 ms ${scroll.over50}, over ` +
               `100 ms ${scroll.over100}; p95 ${ms(scroll.p95FrameMs)} ms, longest ` +
