@@ -304,7 +304,9 @@ async function scrollThrough(page: Page, step: number, lastId: number): Promise<
           viewport.scrollTop = Math.min(bottom, viewport.scrollTop + step);
           requestAnimationFrame(frame);
         };
-        requestAnimationFrame(frame);
+        // The jump back to the top redraws every entry at once, in the next frame; the fling
+        // starts in the frame after, as a finger would on a list already drawn.
+        requestAnimationFrame(() => requestAnimationFrame(frame));
       }),
     { step, lastId, entry: ENTRY, scroller: SCROLLER },
   );
