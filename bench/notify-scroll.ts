@@ -68,7 +68,7 @@ const topContent = (page: Page) =>
 /** Touches refresh until the last push of the fill is on top: every insert has run (not timed). */
 async function refreshUntilListed(page: Page, count: number): Promise<void> {
   for (let attempt = 0; attempt < 240; attempt++) {
-    await page.locator(REFRESH).click();
+    await page.locator(REFRESH).tap();
     await page.waitForTimeout(500);
     if ((await topContent(page)) === titleOf(count)) return;
   }
@@ -355,7 +355,9 @@ async function main(): Promise<void> {
       await page.goto('/');
       await page.evaluate(() => localStorage.setItem('CapacitorStorage.LOGIN', 'true'));
       await page.goto('/');
-      await page.locator('ion-tab-button', { hasText: '通知' }).click();
+      // Touched, as on a phone: a mouse left over the page would have Chromium hit-test it and
+      // update the hover state after every step of the scroll, which no phone does.
+      await page.locator('ion-tab-button', { hasText: '通知' }).tap();
       await page.locator('app-notify').getByText('暂无任何通知消息').waitFor();
       const filling = Date.now();
       await fill(page, size);
