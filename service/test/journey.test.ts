@@ -224,14 +224,16 @@ test('the catalog spans four platforms with add-only rooms on each, and draws it
   const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
   // The avatar is a bitmap; the drawing it replaced stays where stored rows point.
   const oldAvatar = star.avatar.replace(/\.png$/, '.svg');
-  for (const [url, type] of [
-    [star.avatar, 'image/png'],
-    [star.cover, 'image/svg+xml'],
-    [oldAvatar, 'image/svg+xml'],
+  // The bitmap never changes for its id and is kept; the drawings show text that changes.
+  for (const [url, type, cache] of [
+    [star.avatar, 'image/png', 'public, max-age=604800, immutable'],
+    [star.cover, 'image/svg+xml', 'no-cache'],
+    [oldAvatar, 'image/svg+xml', 'no-cache'],
   ]) {
     const res = await fetch(url);
     assert.equal(res.status, 200, url);
     assert.equal(res.headers.get('content-type')?.split(';')[0], type, url);
+    assert.equal(res.headers.get('cache-control'), cache, url);
     const body = new Uint8Array(await res.arrayBuffer());
     if (type === 'image/png') assert.deepEqual([...body.subarray(0, 8)], PNG);
     else

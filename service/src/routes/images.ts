@@ -16,8 +16,14 @@ export const imageRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { c
       const known = (kind === 'avatar' || (kind === 'cover' && format === 'svg')) && id;
       const star = known ? await ctx.stars.byId(Number(id)) : undefined;
       if (!star) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
-      reply.header('cache-control', 'no-cache').header('x-content-type-options', 'nosniff');
-      if (format === 'png') return reply.type('image/png').send(avatarPng(star.id));
+      reply.header('x-content-type-options', 'nosniff');
+      // The bitmap follows from the id alone, so it is kept as a platform's picture host has it
+      // kept; the drawings show a title, a live state or a name that can change.
+      if (format === 'png') {
+        reply.header('cache-control', 'public, max-age=604800, immutable');
+        return reply.type('image/png').send(avatarPng(star.id));
+      }
+      reply.header('cache-control', 'no-cache');
       const svg =
         kind === 'avatar'
           ? avatarSvg(star.id, star.nickname)
