@@ -33,6 +33,7 @@ import { ActionService } from '../../providers/action-service';
 import { DataService } from '../../providers/data-service';
 import { Notification, NotificationStore } from '../../providers/notification-store';
 import { Clock } from '../../shared/clock';
+import { KeepImages } from '../../shared/keep-images';
 import { PooledEntry, PooledList, PooledStep } from '../../shared/pooled-list/pooled-list';
 import { RelativeTimePipe } from '../../shared/relative-time';
 
@@ -69,6 +70,7 @@ function cssImage(icon: string): string {
     PooledList,
     PooledEntry,
     PooledStep,
+    KeepImages,
     RelativeTimePipe,
   ],
   templateUrl: './notify.html',
