@@ -147,14 +147,13 @@ interface TraceEvent {
   pid: number;
   tid: number;
   dur?: number;
-  args?: { name?: string; usedHeapSizeBefore?: number; usedHeapSizeAfter?: number };
+  args?: { name?: string };
 }
 
 interface ThreadFigures {
   longest: number;
   busy: number;
-  /** Bytes the collector freed, and how many collections of each kind. */
-  freed: number;
+  /** How many collections of each kind, and the full ones' time. */
   minorGcs: number;
   majorGcs: number;
   majorGcMs: number;
@@ -163,7 +162,6 @@ interface ThreadFigures {
 const noFigures = (): ThreadFigures => ({
   longest: 0,
   busy: 0,
-  freed: 0,
   minorGcs: 0,
   majorGcs: 0,
   majorGcMs: 0,
@@ -171,10 +169,12 @@ const noFigures = (): ThreadFigures => ({
 
 /**
  * Runs `work` under a trace; answers, for the page's main thread: the longest task and the time
- * it was busy with tasks (ms), what the collector freed and how often it ran, and the JS heap
- * allocated meanwhile (what the heap grew by plus what was freed). The trace is streamed: CDP
- * hands it over in chunks of events, folded as they come, since a whole scroll's trace can
- * outgrow the longest string Node can hold.
+ * it was busy with tasks (ms), how often the collector ran, and the JS heap allocated meanwhile,
+ * from a sampling heap profile that keeps the objects collected since. (The heap sizes in the
+ * trace's collection events are read before sweeping ends, so adding up what each one freed
+ * could count the same garbage twice.) The trace is streamed: CDP hands it over in chunks of
+ * events, folded as they come, since a whole scroll's trace can outgrow the longest string Node
+ * can hold.
  */
 async function mainThread(cdp: CDPSession, work: () => Promise<unknown>) {
   // Per thread until the trace ends: its name comes in the trace's metadata, at the end.
@@ -193,14 +193,11 @@ async function mainThread(cdp: CDPSession, work: () => Promise<unknown>) {
     if (e.name === 'RunTask') {
       figures.longest = Math.max(figures.longest, ms);
       figures.busy += ms;
-    } else if (e.name === 'MinorGC' || e.name === 'MajorGC') {
-      const { usedHeapSizeBefore: before = 0, usedHeapSizeAfter: after = 0 } = e.args ?? {};
-      figures.freed += Math.max(0, before - after);
-      if (e.name === 'MinorGC') figures.minorGcs++;
-      else {
-        figures.majorGcs++;
-        figures.majorGcMs += ms;
-      }
+    } else if (e.name === 'MinorGC') {
+      figures.minorGcs++;
+    } else if (e.name === 'MajorGC') {
+      figures.majorGcs++;
+      figures.majorGcMs += ms;
     }
   };
   const collect = ({ value }: { value: object[] }) => (value as TraceEvent[]).forEach(fold);
@@ -209,7 +206,11 @@ async function mainThread(cdp: CDPSession, work: () => Promise<unknown>) {
     cdp.once('Tracing.tracingComplete', () => resolve()),
   );
   await cdp.send('HeapProfiler.collectGarbage');
-  const heapBefore = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  await cdp.send('HeapProfiler.startSampling', {
+    samplingInterval: 4096,
+    includeObjectsCollectedByMajorGC: true,
+    includeObjectsCollectedByMinorGC: true,
+  });
   await cdp.send('Tracing.start', {
     transferMode: 'ReportEvents',
     traceConfig: {
@@ -228,19 +229,25 @@ async function mainThread(cdp: CDPSession, work: () => Promise<unknown>) {
     await complete;
     cdp.off('Tracing.dataCollected', collect);
   }
-  const heapAfter = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  const { profile } = await cdp.send('HeapProfiler.stopSampling');
+  // Each node's self size is already scaled up from its samples to an estimate of all bytes.
+  let allocated = 0;
+  const nodes = [profile.head];
+  for (let node = nodes.pop(); node; node = nodes.pop()) {
+    allocated += node.selfSize;
+    nodes.push(...node.children);
+  }
   const total = noFigures();
   for (const thread of main) {
     const figures = threads.get(thread);
     if (!figures) continue;
     total.longest = Math.max(total.longest, figures.longest);
     total.busy += figures.busy;
-    total.freed += figures.freed;
     total.minorGcs += figures.minorGcs;
     total.majorGcs += figures.majorGcs;
     total.majorGcMs += figures.majorGcMs;
   }
-  return { ...total, allocated: heapAfter - heapBefore + total.freed };
+  return { ...total, allocated };
 }
 
 interface ScrollFigures {
