@@ -38,21 +38,23 @@ export class KeepImages {
   private hold(shown: HTMLImageElement): void {
     const url = shown.currentSrc || shown.src;
     if (!url) return;
-    const held = this.kept.get(url);
+    const image = this.kept.get(url) ?? imageOf(url);
     this.kept.delete(url);
-    if (held) {
-      this.kept.set(url, held);
-      return;
-    }
-    // The address the element has just loaded, so it comes from the memory cache; holding the
-    // image keeps it there.
-    const image = new Image();
-    image.decoding = 'async';
-    image.src = url;
     this.kept.set(url, image);
     for (const oldest of this.kept.keys()) {
       if (this.kept.size <= this.keep()) break;
       this.kept.delete(oldest);
     }
   }
+}
+
+/**
+ * An image of an address an element has just loaded: it comes from the memory cache, and holding
+ * it keeps it there.
+ */
+function imageOf(url: string): HTMLImageElement {
+  const image = new Image();
+  image.decoding = 'async';
+  image.src = url;
+  return image;
 }
