@@ -251,6 +251,8 @@ async function mainThread(cdp: CDPSession, work: () => Promise<unknown>) {
 }
 
 interface ScrollFigures {
+  /** The display's refresh rate; the frame figures are in whole refresh intervals of it. */
+  hz: number;
   frames: number;
   longestFrameMs: number;
   p95FrameMs: number;
@@ -271,14 +273,30 @@ async function scrollThrough(page: Page, step: number, lastId: number): Promise<
     ({ step, lastId, entry, scroller }) =>
       new Promise<ScrollFigures>((resolve, reject) => {
         const viewport = document.querySelector<HTMLElement>(scroller)!;
-        viewport.scrollTop = 0;
+        // The display's refresh interval, from frames with nothing to do. Frame timestamps fall
+        // on refreshes give or take 0.2 ms, so each frame counts as the whole number of intervals
+        // it spans: at 60 Hz a frame of three that reads 50.1 ms lasted 50 ms, not over 50.
+        const idle: number[] = [];
+        let interval = 1000 / 60;
+        const idleFrame = (time: number) => {
+          idle.push(time);
+          if (idle.length <= 30) return requestAnimationFrame(idleFrame);
+          const gaps = idle
+            .slice(1)
+            .map((t, i) => t - idle[i])
+            .sort((a, b) => a - b);
+          interval = 1000 / Math.round(1000 / gaps[gaps.length >> 1]);
+          start();
+        };
+        requestAnimationFrame(idleFrame);
         const deltas: number[] = [];
         const seen = new Set<string>();
         let renderedMax = 0;
         let last = 0;
         const deadline = performance.now() + 600_000;
+        const nominal = (gap: number) => Math.max(1, Math.round(gap / interval)) * interval;
         const frame = (time: number) => {
-          if (last) deltas.push(time - last);
+          if (last) deltas.push(nominal(time - last));
           last = time;
           const rendered = viewport.querySelectorAll(entry);
           renderedMax = Math.max(renderedMax, rendered.length);
@@ -290,10 +308,12 @@ async function scrollThrough(page: Page, step: number, lastId: number): Promise<
           ) {
             // One more frame so the last step's work is counted.
             requestAnimationFrame((end) => {
-              deltas.push(end - last);
+              deltas.push(nominal(end - last));
               const sorted = [...deltas].sort((a, b) => a - b);
-              const over = (ms: number) => deltas.filter((d) => d > ms).length;
+              // Past the rounding of n intervals (3 × 16.67 is 50, not over it).
+              const over = (ms: number) => deltas.filter((d) => d > ms + 0.01).length;
               resolve({
+                hz: Math.round(1000 / interval),
                 frames: deltas.length,
                 longestFrameMs: sorted[sorted.length - 1],
                 p95FrameMs: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))],
@@ -313,7 +333,10 @@ async function scrollThrough(page: Page, step: number, lastId: number): Promise<
         };
         // The jump back to the top redraws every entry at once, in the next frame; the fling
         // starts in the frame after, as a finger would on a list already drawn.
-        requestAnimationFrame(() => requestAnimationFrame(frame));
+        const start = () => {
+          viewport.scrollTop = 0;
+          requestAnimationFrame(() => requestAnimationFrame(frame));
+        };
       }),
     { step, lastId, entry: ENTRY, scroller: SCROLLER },
   );
@@ -409,7 +432,7 @@ async function main(): Promise<void> {
           console.log(
             `  full scroll ${run + 1}/${SCROLL_RUNS} (load average ${loadBefore} → ${load()}, ` +
               `speed probe ${speedBefore} → ${probe()}): ` +
-              `${scroll.frames} frames over ${scroll.rows} rows; frames over 16.7 ms ` +
+              `${scroll.frames} frames at ${scroll.hz} Hz over ${scroll.rows} rows; frames over 16.7 ms ` +
               `${scroll.over16}, over 33 ms ${scroll.over33}, over 50 ms ${scroll.over50}, over ` +
               `100 ms ${scroll.over100}; p95 ${ms(scroll.p95FrameMs)} ms, longest ` +
               `${ms(scroll.longestFrameMs)} ms; longest task ${ms(thread.longest)} ms, busy ` +
