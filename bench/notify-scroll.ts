@@ -264,18 +264,32 @@ interface ScrollFigures {
   rows: number;
 }
 
+/** Jumps back to the top of the list; answers once the jump's redraw of every entry is drawn. */
+async function backToTop(page: Page): Promise<void> {
+  await page.evaluate(
+    (scroller) =>
+      new Promise<void>((resolve) => {
+        document.querySelector<HTMLElement>(scroller)!.scrollTop = 0;
+        // Drawn in the next frame, which ends before the one after begins.
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+      }),
+    SCROLLER,
+  );
+}
+
 /**
- * Scrolls the list from top to bottom one step per frame, as far as the oldest row (`lastId`),
- * waiting at the bottom while more rows come in; answers frame statistics.
+ * Scrolls the list from the top to the bottom one step per frame, as far as the oldest row
+ * (`lastId`), waiting at the bottom while more rows come in; answers frame statistics. It first
+ * waits 30 frames with nothing to do, which measure the display's refresh interval and leave the
+ * trace's start behind. Frame timestamps fall on refreshes give or take 0.2 ms, so each frame
+ * counts as the whole number of intervals it spans: at 60 Hz a frame of three that reads 50.1 ms
+ * lasted 50 ms, not over 50.
  */
 async function scrollThrough(page: Page, step: number, lastId: number): Promise<ScrollFigures> {
   return page.evaluate(
     ({ step, lastId, entry, scroller }) =>
       new Promise<ScrollFigures>((resolve, reject) => {
         const viewport = document.querySelector<HTMLElement>(scroller)!;
-        // The display's refresh interval, from frames with nothing to do. Frame timestamps fall
-        // on refreshes give or take 0.2 ms, so each frame counts as the whole number of intervals
-        // it spans: at 60 Hz a frame of three that reads 50.1 ms lasted 50 ms, not over 50.
         const idle: number[] = [];
         let interval = 1000 / 60;
         const idleFrame = (time: number) => {
@@ -286,9 +300,8 @@ async function scrollThrough(page: Page, step: number, lastId: number): Promise<
             .map((t, i) => t - idle[i])
             .sort((a, b) => a - b);
           interval = 1000 / Math.round(1000 / gaps[gaps.length >> 1]);
-          start();
+          requestAnimationFrame(frame);
         };
-        requestAnimationFrame(idleFrame);
         const deltas: number[] = [];
         const seen = new Set<string>();
         let renderedMax = 0;
@@ -331,12 +344,7 @@ async function scrollThrough(page: Page, step: number, lastId: number): Promise<
           viewport.scrollTop = Math.min(bottom, viewport.scrollTop + step);
           requestAnimationFrame(frame);
         };
-        // The jump back to the top redraws every entry at once, in the next frame; the fling
-        // starts in the frame after, as a finger would on a list already drawn.
-        const start = () => {
-          viewport.scrollTop = 0;
-          requestAnimationFrame(() => requestAnimationFrame(frame));
-        };
+        requestAnimationFrame(idleFrame);
       }),
     { step, lastId, entry: ENTRY, scroller: SCROLLER },
   );
@@ -424,6 +432,7 @@ async function main(): Promise<void> {
           const loadBefore = load();
           const speedBefore = probe();
           let scroll!: ScrollFigures;
+          await backToTop(page);
           const thread = await mainThread(cdp, async () => {
             scroll = await scrollThrough(page, SCROLL_STEP, 1);
           });
