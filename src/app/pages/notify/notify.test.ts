@@ -15,7 +15,7 @@ import { asElement } from '../../../testing/overlay-fakes';
 import { FakeOverlays, SheetOptions } from '../../../testing/star-screen-fakes';
 import { SqlJsDatabase } from '../../../testing/sqljs-database';
 import { Clock } from '../../shared/clock';
-import { ENTRY_HEIGHT, Notify, PAGE_SIZE } from './notify';
+import { ENTRY_HEIGHT, MAX_PAGE_SIZE, Notify, PAGE_SIZE } from './notify';
 
 const NOW = Date.parse('2026-12-22T12:00:00Z');
 
@@ -454,6 +454,22 @@ describe('Notify', () => {
     expect(listed()).toEqual(rowsDown(130).map((r) => r.id));
     expect(ids().at(-1)).toBe(1);
     expect(query('.more')).toHaveLength(0);
+  });
+
+  it('reads larger pages as a long list grows, each row once and in order', async () => {
+    create(rowsDown(3000));
+    await settle();
+    await scrollToEnd();
+    expect(listed()).toEqual(rowsDown(3000).map((r) => r.id));
+    // Each further page's size: from the row it read after to the row the next one read after
+    // (the last page, which ends the list, read what was left).
+    const after = store.calls.slice(1).map((call) => Number(call.split(' ')[1]));
+    const sizes = after.slice(0, -1).map((id, i) => id - after[i + 1]);
+    expect(sizes[0]).toBe(PAGE_SIZE);
+    expect(sizes.every((size, i) => i === 0 || size >= sizes[i - 1])).toBe(true);
+    expect(Math.max(...sizes)).toBe(MAX_PAGE_SIZE);
+    // Pages of one size would have read 60 times.
+    expect(store.calls.length).toBeLessThan(20);
   });
 
   it('turns a spinner at the end while a page is read, and tries again when one fails', async () => {

@@ -43,6 +43,18 @@ export const ENTRY_HEIGHT = 88;
 /** Rows read at a time, newest first; the next page is read while a page's worth is still ahead. */
 export const PAGE_SIZE = 50;
 
+/** The most rows one page reads, once many are read already. */
+export const MAX_PAGE_SIZE = 500;
+
+/**
+ * Rows the next page reads once `read` rows are listed: a quarter of them, from `PAGE_SIZE` to
+ * `MAX_PAGE_SIZE`. Each page gives the list a new array of every row read; pages of one size
+ * copied a list of 10,000 rows 200 times over as it was scrolled through, about 4 MB of garbage.
+ */
+function nextPageSize(read: number): number {
+  return Math.min(MAX_PAGE_SIZE, Math.max(PAGE_SIZE, Math.floor(read / 4)));
+}
+
 /** An icon's SVG data address as a CSS image. */
 function cssImage(icon: string): string {
   const comma = icon.indexOf(',');
@@ -263,9 +275,10 @@ export class Notify implements ViewWillEnter, ViewDidEnter {
   private async readPage(rows: Notification[]): Promise<void> {
     const generation = this.generation;
     this.reading = generation;
+    const size = nextPageSize(rows.length);
     let older: Notification[];
     try {
-      older = await this.storage.page(rows[rows.length - 1].id, PAGE_SIZE);
+      older = await this.storage.page(rows[rows.length - 1].id, size);
     } catch {
       // Logged by the store; the end of the list keeps its spinner, and the next scroll retries.
       if (this.reading === generation) this.reading = undefined;
@@ -273,7 +286,7 @@ export class Notify implements ViewWillEnter, ViewDidEnter {
     }
     if (generation !== this.generation) return;
     this.reading = undefined;
-    this.pageMissing.set(older.length === PAGE_SIZE);
+    this.pageMissing.set(older.length === size);
     this.show(rows.concat(older));
     // A fast fling may already be past this page too.
     this.readAhead();
