@@ -102,9 +102,11 @@ test.describe('go-live news through the push gateway', () => {
         await startBroadcast(star.id);
         await new Promise((resolve) => setTimeout(resolve, 173)); // go-lives spread over 5 s
       }
+      // The link goes on dropping until the app has come back over it a few times: a busy
+      // machine slows its reconnects, so the 5 s alone may see fewer of them.
+      await expect.poll(() => relay.accepted, { timeout: 60_000 }).toBeGreaterThan(3);
       flapping = false;
       await flaps;
-      expect(relay.accepted).toBeGreaterThan(3);
 
       // One more on a steady link. It comes after every replay on its socket, and rows are stored
       // in the order they come: once it is acknowledged, every earlier one is stored too.
