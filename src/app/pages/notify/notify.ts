@@ -40,7 +40,9 @@ import { RelativeTimePipe } from '../../shared/relative-time';
 /** Height of one entry in px; the list places every entry by it. */
 export const ENTRY_HEIGHT = 88;
 
-/** Rows the first pages read, newest first; the next page is read while this many are still ahead. */
+/**
+ * Rows the first pages read, newest first; the next page is read while this many are still ahead.
+ */
 export const PAGE_SIZE = 50;
 
 /** The most rows one page reads, once many are read already. */
