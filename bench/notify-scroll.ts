@@ -444,8 +444,8 @@ async function main(): Promise<void> {
               `${scroll.frames} frames at ${scroll.hz} Hz over ${scroll.rows} rows; frames over ` +
               `16.7 ms ${scroll.over16}, over 33 ms ${scroll.over33}, over 50 ms ` +
               `${scroll.over50}, over 100 ms ${scroll.over100}; p95 ${ms(scroll.p95FrameMs)} ms, ` +
-              `longest ${ms(scroll.longestFrameMs)} ms; longest task ${ms(thread.longest)} ms, busy ` +
-              `${ms(thread.busy)} ms; JS heap allocated ${mb(thread.allocated)} MB ` +
+              `longest ${ms(scroll.longestFrameMs)} ms; longest task ${ms(thread.longest)} ms, ` +
+              `busy ${ms(thread.busy)} ms; JS heap allocated ${mb(thread.allocated)} MB ` +
               `(${mb(perThousand)} MB per 1,000 rows), collections ${thread.minorGcs} minor, ` +
               `${thread.majorGcs} full (${ms(thread.majorGcMs)} ms); entries in the DOM at most ` +
               `${scroll.renderedMax}`,
