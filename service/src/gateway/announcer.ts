@@ -1,10 +1,14 @@
 import type { PushNotification, Star } from '../wire.ts';
 import type { KeptNotification, NotificationKeeper } from './keeper.ts';
 
-/** One way of reaching the devices of an alias. */
+/** One way of reaching the devices of a go-live's followers. */
 export interface PushChannel {
-  /** Hands a kept notification to the alias's devices now; answers how many. Never throws. */
-  deliver(kept: KeptNotification): number | Promise<number>;
+  /**
+   * Hands one go-live to the devices of its followers: `batch` holds the notification kept for
+   * each follower's alias, all with the same notification. Answers how many devices were reached
+   * (or handed on) at once. Never throws.
+   */
+  deliverAll(batch: readonly KeptNotification[]): Promise<number>;
 }
 
 /**
@@ -25,10 +29,9 @@ export class LiveAnnouncer {
   async announce(followerIds: Iterable<number>, star: Star, now: Date): Promise<number> {
     const notification = liveNotification(star, now);
     const aliases = [...new Set(Array.from(followerIds, aliasFor))];
+    const batch = await this.keeper.keep(aliases, notification, now);
     let reached = 0;
-    for (const kept of await this.keeper.keep(aliases, notification, now)) {
-      for (const channel of this.channels) reached += await channel.deliver(kept);
-    }
+    for (const channel of this.channels) reached += await channel.deliverAll(batch);
     return reached;
   }
 }

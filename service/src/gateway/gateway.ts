@@ -5,6 +5,7 @@ import { tokenHash } from '../accounts/secrets.ts';
 import type { GatewayErrorCode, GatewayServerFrame } from '../wire.ts';
 import type { Acknowledgement, KeptNotification, NotificationKeeper } from './keeper.ts';
 import { SentNotifications } from './sent.ts';
+import type { PushChannel } from './announcer.ts';
 
 const MAX_ALIAS = 64;
 const DEVICE = /^[A-Za-z0-9_-]{1,64}$/;
@@ -70,7 +71,7 @@ interface Link {
  * benchmarks; `failure` (error) when acknowledgements could not be written (they are lost, so
  * their notifications stay kept until they expire or come again).
  */
-export class Gateway extends EventEmitter {
+export class Gateway extends EventEmitter implements PushChannel {
   private readonly links = new Map<WebSocket, Link>();
   /** alias → device → its one bound link. */
   private readonly byAlias = new Map<string, Map<string, Link>>();
@@ -128,6 +129,13 @@ export class Gateway extends EventEmitter {
     const gone = () => this.drop(link);
     socket.on('close', gone);
     socket.on('error', gone);
+  }
+
+  /** `deliver` for each notification of a go-live. */
+  deliverAll(batch: readonly KeptNotification[]): Promise<number> {
+    let sent = 0;
+    for (const kept of batch) sent += this.deliver(kept);
+    return Promise.resolve(sent);
   }
 
   /** Hands a newly kept notification to the devices bound to its alias; answers how many. */

@@ -123,6 +123,13 @@ export class WebPushChannel implements PushChannel {
     return (await this.db.all(this.sql.ofAlias, alias)).map((r) => r.endpoint);
   }
 
+  /** `deliver` for each notification of a go-live. */
+  async deliverAll(batch: readonly KeptNotification[]): Promise<number> {
+    let started = 0;
+    for (const kept of batch) started += await this.deliver(kept);
+    return started;
+  }
+
   /** Starts one push per subscription of the alias, with the gateway's id; answers how many. */
   async deliver(kept: KeptNotification): Promise<number> {
     const rows = await this.db.all(this.sql.ofAlias, kept.alias);
