@@ -178,6 +178,33 @@ describe('PooledList', () => {
     expect(ids()).toContain(130 - 69);
   });
 
+  it('a later redraw draws for the offset the list has scrolled on to since its event', async () => {
+    // [row on top when settled, at the scroll event, then before its redraw runs, first drawn]
+    for (const [start, event, since, first] of [
+      [0, 3, 15, 14], // on down: one row kept above the top
+      [60, 61, 50, 50 + 10 + 1 - 18], // back up: the spare rows above
+    ]) {
+      await create(rowsDown(130));
+      await scrollTo(start);
+      const list = host().list();
+      let tops = 0;
+      list.topRowChanged.subscribe(() => tops++);
+      // Every row visible at the event's offset is drawn, so the redraw waits for its own task;
+      // the list scrolls on before it runs, as a fling does in the frame after the event.
+      scroller().scrollTop = event * ENTRY_HEIGHT;
+      scroller().dispatchEvent(new Event('scroll'));
+      expect(position(inOrder()[0]) - 1).toBe(Math.max(0, start - 1));
+      scroller().scrollTop = since * ENTRY_HEIGHT;
+      await settle();
+      expect(position(inOrder()[0]) - 1).toBe(first);
+      // Each of the ten rows on screen now is drawn, with its own row.
+      const shown = inOrder().filter((e) => position(e) > since && position(e) <= since + 10);
+      expect(shown.map(idOf)).toEqual(rowsDown(130 - since, 121 - since).map((r) => r.id));
+      // The entries that drew other rows were told of first.
+      expect(tops).toBe(2);
+    }
+  });
+
   it('keeps the element of each row found again when the rows change, in the rows’ order at the top', async () => {
     await create(rowsDown(2));
     const [second, first] = entries();

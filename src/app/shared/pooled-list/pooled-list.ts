@@ -219,8 +219,10 @@ export class PooledList<T extends PooledRow> {
    * As the list scrolls: tells that another row is on top, then draws the rows now in range.
    * While every visible row is drawn already, the entries are redrawn in a task of their own
    * after this frame rather than in it: a fling's frames then only paint rows drawn before, and
-   * the work of drawing the next ones waits for no frame. With `now`, or once a visible row is
-   * not drawn, they are redrawn at once.
+   * the work of drawing the next ones waits for no frame. That task draws for the offset the
+   * list has reached by then, not this event's: a fling moves on in every frame, and the next
+   * frame paints where it went. With `now`, or once a visible row is not drawn, they are redrawn
+   * at once.
    */
   private scrolled(now = false): void {
     const top = this.host.scrollTop;
@@ -240,7 +242,8 @@ export class PooledList<T extends PooledRow> {
   private readonly placeLater = () => {
     this.placing = false;
     if (this.destroyed) return;
-    this.place(true);
+    // The offset now, read after the frame's layout, so reading it lays out nothing.
+    this.scrolled(true);
     // Laid out here too, so that the next frame has only to paint them.
     void this.host.scrollHeight;
   };
