@@ -154,34 +154,45 @@ describe('PooledList', () => {
     await scrollTo(40);
     expect(tops).toBe(2);
     expect(ends.at(-1)).toBe(39 + 18);
-    // Each redraw tells, though the end may not have moved.
+    // Each redraw tells, though the end has not moved.
     const told = ends.length;
-    await scrollTo(39);
-    expect(ends.length).toBe(told + 1);
+    scroller().scrollTop = 40 * ENTRY_HEIGHT + 10;
+    scroller().dispatchEvent(new Event('scroll'));
+    await settle();
+    expect(ends.slice(told)).toEqual([39 + 18]);
   });
 
-  it('redraws after the scroll’s task while the visible rows are drawn already, at once when not', async () => {
+  it('redraws after the scroll’s task while the drawn rows carry the list on, at once when not', async () => {
     await create(rowsDown(130));
     const scrollNow = (index: number) => {
       scroller().scrollTop = index * ENTRY_HEIGHT;
       scroller().dispatchEvent(new Event('scroll'));
       fixture.detectChanges();
     };
-    // Three rows down, every visible row is among those drawn: they are redrawn later.
+    // Setting off: the rows were drawn with spare ones on both sides, so they are drawn at once
+    // with them ahead.
     scrollNow(3);
-    expect(ids()[0]).toBe(130);
-    await settle();
     expect(ids()[0]).toBe(128);
+    await settle();
+    // On down, every visible row is among those drawn: they are redrawn later.
+    scrollNow(6);
+    expect(ids()[0]).toBe(128);
+    await settle();
+    expect(ids()[0]).toBe(125);
     // Far past them: redrawn in the scroll's own task, no row left undrawn on screen.
     scrollNow(60);
     expect(ids()[0]).toBe(71);
     expect(ids()).toContain(130 - 69);
+    await settle();
+    // Turned back up within the rows drawn: at once, with the spare rows above.
+    scrollNow(58);
+    expect(ids()[0]).toBe(130 - (58 + 10 + 1 - 18));
   });
 
   it('a later redraw draws for the offset the list has scrolled on to since its event', async () => {
     // [row on top when settled, at the scroll event, then before its redraw runs, first drawn]
     for (const [start, event, since, first] of [
-      [0, 3, 15, 14], // on down: one row kept above the top
+      [2, 3, 15, 14], // on down: one row kept above the top
       [60, 61, 50, 50 + 10 + 1 - 18], // back up: the spare rows above
     ]) {
       await create(rowsDown(130));

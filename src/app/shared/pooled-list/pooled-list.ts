@@ -216,13 +216,14 @@ export class PooledList<T extends PooledRow> {
   }
 
   /**
-   * As the list scrolls: tells that another row is on top, then draws the rows now in range.
-   * While every visible row is drawn already, the entries are redrawn in a task of their own
-   * after this frame rather than in it: a fling's frames then only paint rows drawn before, and
-   * the work of drawing the next ones waits for no frame. That task draws for the offset the
-   * list has reached by then, not this event's: a fling moves on in every frame, and the next
-   * frame paints where it went. With `now`, or once a visible row is not drawn, they are redrawn
-   * at once.
+   * As the list scrolls: tells that another row is on top, then draws the rows in range. Each
+   * scroll has the entries redrawn in a task of their own after this frame, for the offset the
+   * list has reached by then rather than this event's: a fling moves on in every frame, and the
+   * next frame paints where it went. A fling's frames then only paint rows drawn before, and the
+   * work of drawing the next ones waits for no frame. The rows drawn must carry this frame too,
+   * which paints one more step on: they are drawn at once as well when a visible row is not
+   * drawn, or when the list turned (or set off), since they were drawn with their spare rows on
+   * the other side (or on both). With `now` they are drawn at once only.
    */
   private scrolled(now = false): void {
     const top = this.host.scrollTop;
@@ -230,11 +231,10 @@ export class PooledList<T extends PooledRow> {
     if (Math.floor(top / h) !== Math.floor(this.lastTop / h)) this.topRowChanged.emit();
     if (top !== this.lastTop) this.lastDirection = top > this.lastTop ? 1 : -1;
     this.lastTop = top;
-    if (now || !this.drawsVisible(top)) {
+    if (now || !this.drawsVisible(top) || this.drawnDirection !== this.lastDirection) {
       this.place(true);
-      return;
     }
-    if (this.placing) return;
+    if (now || this.placing) return;
     this.placing = true;
     urgentTask(this.placeLater);
   }
