@@ -1,14 +1,16 @@
 // Notifications tab with 100 and 10,000 rows, at 1× and 4× CPU throttling: the first screen after
 // a refresh, and the longest main-thread task while refreshing and while scrolling the whole list.
 // Run: npx node bench/notify-scroll.ts (see bench/README.md).
-import { devices, type CDPSession, type Page } from '@playwright/test';
+import { devices, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { loadavg } from 'node:os';
-import { launchChromium, startServers } from './support.ts';
+import { backToTop, fling, type FlingFigures, type FlingTarget } from './fling.ts';
+import { launchChromium, startServers, type Servers } from './support.ts';
+import { mountTanStack, serveTanStack } from './tanstack-list.ts';
 
 const SERVICE_PORT = Number(process.env['BENCH_SERVICE_PORT'] ?? 3390);
 const APP_PORT = Number(process.env['BENCH_APP_PORT'] ?? 8390);
 const APP_URL = `http://127.0.0.1:${APP_PORT}/`;
-const SIZES = (process.env['BENCH_SIZES'] ?? '100,10000').split(',').map(Number);
+const SIZES = (process.env['BENCH_SIZES'] ?? '100,10000').split(',').filter(Boolean).map(Number);
 const RATES = (process.env['BENCH_RATES'] ?? '1,4').split(',').map(Number);
 const DEVICE = process.env['BENCH_DEVICE'] ?? 'Pixel 7';
 const LOAD_RUNS = Number(process.env['BENCH_LOAD_RUNS'] ?? 7);
@@ -17,13 +19,37 @@ const SCROLL_STEP = Number(process.env['BENCH_SCROLL_STEP'] ?? 400);
 /** Full scrolls per size and rate; the figures are their medians. */
 const SCROLL_RUNS = Number(process.env['BENCH_SCROLL_RUNS'] ?? 1);
 const ENTRY = 'app-notify [data-row-id]';
+/** The entries' height in px, as the notifications screen sets it. */
+const ENTRY_HEIGHT = 88;
 const SCROLLER = 'app-notify .entries';
 const REFRESH = 'app-notify ion-toolbar ion-button:has(ion-icon[name="refresh"])';
 const LONG_TASK_TARGET_MS = 50;
 const FIRST_SCREEN_RATIO_TARGET = 1.25;
+/** Rows of the side-by-side flings against TanStack Virtual, their rounds (0: none), CPU rate. */
+const SIDE_ROWS = Number(process.env['BENCH_SIDE_ROWS'] ?? 3000);
+const SIDE_ROUNDS = Number(process.env['BENCH_SIDE_ROUNDS'] ?? 10);
+const SIDE_RATE = Number(process.env['BENCH_SIDE_RATE'] ?? 4);
+/** TanStack Virtual's spare rows on each side of the visible ones. */
+const TANSTACK_OVERSCAN = 5;
+const TANSTACK_ID = 'tanstack-list';
+/** The app's CPU per fling against TanStack's, at most. */
+const CPU_RATIO_TARGET = 0.95;
+/** How far apart the two controls may be for a run to count. */
+const CONTROLS_AGREE = 0.03;
 
 /** The `title` of the `i`th push of a fill: it becomes the entry's `content` line. */
 const titleOf = (i: number) => `第${i}场直播：今晚一起来玩`;
+
+/** Logs in and opens the notifications tab, empty as yet. */
+async function openNotifications(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.LOGIN', 'true'));
+  await page.goto('/');
+  // Touched, as on a phone: a mouse left over the page would have Chromium hit-test it and
+  // update the hover state after every step of the scroll, which no phone does.
+  await page.locator('ion-tab-button', { hasText: '通知' }).tap();
+  await page.locator('app-notify').getByText('暂无任何通知消息').waitFor();
+}
 
 /** Raises `count` live-start pushes on the page, as the push client delivers them. */
 async function fill(page: Page, count: number): Promise<void> {
@@ -250,109 +276,24 @@ async function mainThread(cdp: CDPSession, work: () => Promise<unknown>) {
   return { ...total, allocated };
 }
 
-interface ScrollFigures {
-  /** The display's refresh rate; the frame figures are in whole refresh intervals of it. */
-  hz: number;
-  frames: number;
-  longestFrameMs: number;
-  p95FrameMs: number;
-  over16: number;
-  over33: number;
-  over50: number;
-  over100: number;
-  renderedMax: number;
-  rows: number;
-}
-
-/** Jumps back to the top of the list; answers once the jump's redraw of every entry is drawn. */
-async function backToTop(page: Page): Promise<void> {
-  await page.evaluate(
-    (scroller) =>
-      new Promise<void>((resolve) => {
-        document.querySelector<HTMLElement>(scroller)!.scrollTop = 0;
-        // Drawn in the next frame, which ends before the one after begins.
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
-      }),
-    SCROLLER,
-  );
-}
-
-/**
- * Scrolls the list from the top to the bottom one step per frame, as far as the oldest row
- * (`lastId`), waiting at the bottom while more rows come in; answers frame statistics. It first
- * waits 30 frames with nothing to do, which measure the display's refresh interval and leave the
- * trace's start behind. Frame timestamps fall on refreshes give or take 0.2 ms, so each frame
- * counts as the whole number of intervals it spans: at 60 Hz a frame of three that reads 50.1 ms
- * lasted 50 ms, not over 50.
- */
-async function scrollThrough(page: Page, step: number, lastId: number): Promise<ScrollFigures> {
-  return page.evaluate(
-    ({ step, lastId, entry, scroller }) =>
-      new Promise<ScrollFigures>((resolve, reject) => {
-        const viewport = document.querySelector<HTMLElement>(scroller)!;
-        const idle: number[] = [];
-        let interval = 1000 / 60;
-        const idleFrame = (time: number) => {
-          idle.push(time);
-          if (idle.length <= 30) return requestAnimationFrame(idleFrame);
-          const gaps = idle
-            .slice(1)
-            .map((t, i) => t - idle[i])
-            .sort((a, b) => a - b);
-          interval = 1000 / Math.round(1000 / gaps[gaps.length >> 1]);
-          requestAnimationFrame(frame);
-        };
-        const deltas: number[] = [];
-        const seen = new Set<string>();
-        let renderedMax = 0;
-        let last = 0;
-        const deadline = performance.now() + 600_000;
-        const nominal = (gap: number) => Math.max(1, Math.round(gap / interval)) * interval;
-        const frame = (time: number) => {
-          if (last) deltas.push(nominal(time - last));
-          last = time;
-          const rendered = viewport.querySelectorAll(entry);
-          renderedMax = Math.max(renderedMax, rendered.length);
-          rendered.forEach((e) => seen.add(e.getAttribute('data-row-id')!));
-          const bottom = viewport.scrollHeight - viewport.clientHeight;
-          if (
-            viewport.querySelector(`[data-row-id="${lastId}"]`) &&
-            viewport.scrollTop >= bottom - 1
-          ) {
-            // One more frame so the last step's work is counted.
-            requestAnimationFrame((end) => {
-              deltas.push(nominal(end - last));
-              const sorted = [...deltas].sort((a, b) => a - b);
-              // Past the rounding of n intervals (3 × 16.67 is 50, not over it).
-              const over = (ms: number) => deltas.filter((d) => d > ms + 0.01).length;
-              resolve({
-                hz: Math.round(1000 / interval),
-                frames: deltas.length,
-                longestFrameMs: sorted[sorted.length - 1],
-                p95FrameMs: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))],
-                over16: over(16.7),
-                over33: over(33),
-                over50: over(50),
-                over100: over(100),
-                renderedMax,
-                rows: seen.size,
-              });
-            });
-            return;
-          }
-          if (time > deadline) return reject(new Error('the oldest row never came into view'));
-          viewport.scrollTop = Math.min(bottom, viewport.scrollTop + step);
-          requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(idleFrame);
-      }),
-    { step, lastId, entry: ENTRY, scroller: SCROLLER },
-  );
-}
-
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 const ms = (value: number) => value.toFixed(1);
 const mb = (bytes: number) => (bytes / 1e6).toFixed(2);
+
+/** The notifications tab's list: the fill's `size` rows under `markers` one-push rows. */
+const target = (size: number, markers: number): FlingTarget => ({
+  scroller: SCROLLER,
+  entry: ENTRY,
+  rowHeight: ENTRY_HEIGHT,
+  size,
+  markers,
+});
+
+/** A fling's rows on screen that were not drawn in the frame that painted them. */
+const blanks = (scroll: FlingFigures) =>
+  `rows on screen not drawn ${scroll.blankRows} in ${scroll.blankFrames} of ` +
+  `${scroll.checkedFrames} frames; rows shown ${scroll.shown}` +
+  (scroll.blankSamples.length ? ` (first: ${scroll.blankSamples.join('; ')})` : '');
 
 interface Figures {
   firstScreenMs: number;
@@ -376,6 +317,137 @@ function probe(): string {
 }
 let _probeSink = 0;
 
+/** One list flung beside the others, in a browser of its own. */
+interface Side {
+  name: string;
+  browser: Browser;
+  page: Page;
+  cdp: CDPSession;
+  target: FlingTarget;
+}
+
+/**
+ * A browser on the notifications tab with the app's list of `SIDE_ROWS` rows, or with TanStack
+ * Virtual's in its place (the app then lists one row, the entry it copies), at `SIDE_RATE`.
+ */
+async function openSide(name: string, servers: Servers, tanstack?: string): Promise<Side> {
+  const browser = await launchChromium();
+  const context = await browser.newContext({ ...devices[DEVICE], baseURL: APP_URL });
+  const page = await context.newPage();
+  await openNotifications(page);
+  const rows = tanstack ? 1 : SIDE_ROWS;
+  await fill(page, rows);
+  await refreshUntilListed(page, rows);
+  let flung = target(SIDE_ROWS, 0);
+  if (tanstack) {
+    await mountTanStack(page, {
+      module: tanstack,
+      size: SIDE_ROWS,
+      rowHeight: ENTRY_HEIGHT,
+      overscan: TANSTACK_OVERSCAN,
+      service: servers.serviceUrl,
+      id: TANSTACK_ID,
+    });
+    flung = { ...flung, scroller: `#${TANSTACK_ID}`, entry: `#${TANSTACK_ID} [data-row-id]` };
+  }
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SIDE_RATE });
+  // CPU time of the page's main thread, not wall time: a busy host stretches the one, not the other.
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+  return { name, browser, page, cdp, target: flung };
+}
+
+/** Seconds the page's main thread has spent in tasks so far. */
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const task = metrics.find((m) => m.name === 'TaskDuration');
+  if (!task) throw new Error('no TaskDuration metric');
+  return task.value;
+}
+
+/**
+ * The app's list and TanStack Virtual's, each in a browser of its own, flung through `SIDE_ROWS`
+ * rows at the same moment, `SIDE_ROUNDS` times after a first round that is not counted (the
+ * app's reads its older pages then, the others make their entries). Beside them, two more
+ * TanStack lists as controls: what sets two identical sides apart is this host's noise, and a
+ * run counts only while they agree within `CONTROLS_AGREE`. Answers whether the run counts, the
+ * app's CPU per fling is at most `CPU_RATIO_TARGET` of TanStack's, no side left a row on screen
+ * undrawn and every side showed every row.
+ */
+async function sideBySide(servers: Servers): Promise<boolean> {
+  const tanstack = serveTanStack(servers.browserDir);
+  const sides = await Promise.all([
+    openSide('app', servers),
+    openSide('TanStack', servers, tanstack),
+    openSide('control 1', servers, tanstack),
+    openSide('control 2', servers, tanstack),
+  ]);
+  const [app, virtual, control1, control2] = sides;
+  console.log(
+    `side by side: ${SIDE_ROWS} rows at CPU ${SIDE_RATE}×, ${SCROLL_STEP} px a frame, TanStack ` +
+      `Virtual overscan ${TANSTACK_OVERSCAN}; load average ${load()}`,
+  );
+  const cpu = new Map<Side, number[]>(sides.map((side) => [side, []]));
+  const blank = new Map<Side, number>(sides.map((side) => [side, 0]));
+  let everyRow = true;
+  try {
+    for (let round = 0; round <= SIDE_ROUNDS; round++) {
+      await Promise.all(sides.map((side) => backToTop(side.page, side.target.scroller)));
+      const speed = probe();
+      const flung = await Promise.all(
+        sides.map(async (side) => {
+          const before = await taskSeconds(side.cdp);
+          const scroll = await fling(side.page, side.target, SCROLL_STEP);
+          return { side, scroll, cpu: (await taskSeconds(side.cdp)) - before };
+        }),
+      );
+      for (const { side, scroll, cpu: seconds } of flung) {
+        blank.set(side, blank.get(side)! + scroll.blankRows);
+        everyRow &&= scroll.shown === SIDE_ROWS;
+        if (round > 0) cpu.get(side)!.push(seconds);
+      }
+      const of = (side: Side) => flung.find((f) => f.side === side)!;
+      console.log(
+        `  ${round === 0 ? 'first round (not counted)' : `round ${round}/${SIDE_ROUNDS}`} ` +
+          `(speed probe ${speed} → ${probe()}, load average ${load()}): ` +
+          flung
+            .map(
+              ({ side, scroll, cpu: seconds }) =>
+                `${side.name} ${seconds.toFixed(2)} s CPU, ${scroll.frames} frames ` +
+                `(${scroll.over50} over 50 ms), ${blanks(scroll)}`,
+            )
+            .join(' | ') +
+          `; app/TanStack ${(of(app).cpu / of(virtual).cpu).toFixed(3)}, control 1/control 2 ` +
+          `${(of(control1).cpu / of(control2).cpu).toFixed(3)}`,
+      );
+    }
+  } finally {
+    await Promise.all(sides.map((side) => side.browser.close()));
+  }
+  /** Per round, one side's CPU against another's, or against the mean of the controls. */
+  const ratio = (side: Side, against: (round: number) => number) =>
+    median(cpu.get(side)!.map((seconds, round) => seconds / against(round)));
+  const controls = (round: number) => (cpu.get(control1)![round] + cpu.get(control2)![round]) / 2;
+  const agree = ratio(control1, (round) => cpu.get(control2)![round]);
+  const counts = Math.abs(agree - 1) <= CONTROLS_AGREE;
+  const headline = ratio(app, (round) => cpu.get(virtual)![round]);
+  for (const side of sides) {
+    console.log(
+      `  ${side.name}: CPU per fling median ${median(cpu.get(side)!).toFixed(2)} s, ` +
+        `${ratio(side, controls).toFixed(3)}× the controls' mean; rows on screen not drawn ` +
+        `${blank.get(side)}`,
+    );
+  }
+  console.log(
+    `  controls 1/2 median ${agree.toFixed(3)} (within ±${CONTROLS_AGREE * 100}%: ` +
+      `${counts ? 'the run counts' : 'the run does not count'}); ` +
+      `app/TanStack CPU median ${headline.toFixed(3)} (target ≤ ${CPU_RATIO_TARGET}); ` +
+      `every side showed every row in every round: ${everyRow}`,
+  );
+  const undrawn = [...blank.values()].reduce((a, b) => a + b, 0);
+  return counts && headline <= CPU_RATIO_TARGET && undrawn === 0 && everyRow;
+}
+
 async function main(): Promise<void> {
   console.log(
     `load average at start ${load()} (${loadavg().length} figures: 1, 5, 15 min: ${loadavg()
@@ -384,19 +456,15 @@ async function main(): Promise<void> {
   );
   const servers = await startServers(SERVICE_PORT, APP_PORT);
   const results = new Map<string, Figures>();
+  let blankRows = 0;
+  let sidePass = true;
   try {
     const browser = await launchChromium();
     for (const size of SIZES) {
       // A fresh context per size: its own database, nothing cached from the last size.
       const context = await browser.newContext({ ...devices[DEVICE], baseURL: APP_URL });
       const page = await context.newPage();
-      await page.goto('/');
-      await page.evaluate(() => localStorage.setItem('CapacitorStorage.LOGIN', 'true'));
-      await page.goto('/');
-      // Touched, as on a phone: a mouse left over the page would have Chromium hit-test it and
-      // update the hover state after every step of the scroll, which no phone does.
-      await page.locator('ion-tab-button', { hasText: '通知' }).tap();
-      await page.locator('app-notify').getByText('暂无任何通知消息').waitFor();
+      await openNotifications(page);
       const filling = Date.now();
       await fill(page, size);
       await refreshUntilListed(page, size);
@@ -426,16 +494,17 @@ async function main(): Promise<void> {
             `(runs ${loads.map((l) => l.toFixed(0)).join(', ')}); longest task in a refresh ` +
             `${ms(refresh.longest)} ms; load average ${load()}`,
         );
-        const scrolls: { scroll: ScrollFigures; thread: ThreadFigures & { allocated: number } }[] =
+        const scrolls: { scroll: FlingFigures; thread: ThreadFigures & { allocated: number } }[] =
           [];
         for (let run = 0; run < SCROLL_RUNS; run++) {
           const loadBefore = load();
           const speedBefore = probe();
-          let scroll!: ScrollFigures;
-          await backToTop(page);
+          let scroll!: FlingFigures;
+          await backToTop(page, SCROLLER);
           const thread = await mainThread(cdp, async () => {
-            scroll = await scrollThrough(page, SCROLL_STEP, 1);
+            scroll = await fling(page, target(size, pushed), SCROLL_STEP);
           });
+          blankRows += scroll.blankRows;
           scrolls.push({ scroll, thread });
           const perThousand = (thread.allocated / scroll.rows) * 1000;
           console.log(
@@ -448,7 +517,7 @@ async function main(): Promise<void> {
               `busy ${ms(thread.busy)} ms; JS heap allocated ${mb(thread.allocated)} MB ` +
               `(${mb(perThousand)} MB per 1,000 rows), collections ${thread.minorGcs} minor, ` +
               `${thread.majorGcs} full (${ms(thread.majorGcMs)} ms); entries in the DOM at most ` +
-              `${scroll.renderedMax}`,
+              `${scroll.renderedMax}; ${blanks(scroll)}`,
           );
         }
         const mid = (pick: (run: (typeof scrolls)[number]) => number) => median(scrolls.map(pick));
@@ -473,10 +542,12 @@ async function main(): Promise<void> {
       await context.close();
     }
     await browser.close();
+    if (SIDE_ROUNDS > 0) sidePass = await sideBySide(servers);
   } finally {
     servers.stop();
   }
-  let pass = true;
+  let pass = blankRows === 0 && sidePass;
+  console.log(`rows on screen not drawn in their frame, all flings: ${blankRows} (target 0)`);
   const [small, large] = SIZES;
   for (const rate of RATES) {
     const a = results.get(`${small}@${rate}`);

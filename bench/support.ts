@@ -9,6 +9,8 @@ import { waitFor } from './wait-for.ts';
 export interface Servers {
   serviceUrl: string;
   appUrl: string;
+  /** The build the app is served from. */
+  browserDir: string;
   stop(): void;
 }
 
@@ -57,6 +59,7 @@ export async function startServers(
   const servers = {
     serviceUrl: `http://127.0.0.1:${servicePort}/`,
     appUrl: `http://127.0.0.1:${appPort}/`,
+    browserDir: `${appDir}/browser`,
     stop: () => [service, app].forEach((child) => child.kill()),
   };
   try {
