@@ -1,5 +1,7 @@
 // Notifications tab with 100 and 10,000 rows, at 1× and 4× CPU throttling: the first screen after
-// a refresh, and the longest main-thread task while refreshing and while scrolling the whole list.
+// a refresh, the longest main-thread task while refreshing and while scrolling the whole list, and
+// the rows on screen left undrawn in a scroll's frames; then the app's list flung beside TanStack
+// Virtual's, each in its own browser at the same moment, for their CPU per fling.
 // Run: npx node bench/notify-scroll.ts (see bench/README.md).
 import { devices, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { loadavg } from 'node:os';
@@ -560,11 +562,13 @@ async function main(): Promise<void> {
         `(target ≤ ${FIRST_SCREEN_RATIO_TARGET})`,
     );
   }
-  const worst = Math.max(
-    ...[...results.values()].flatMap((f) => [f.refreshTaskMs, f.scrollTaskMs]),
-  );
-  pass &&= worst <= LONG_TASK_TARGET_MS;
-  console.log(`longest main-thread task ${ms(worst)} ms (target ≤ ${LONG_TASK_TARGET_MS})`);
+  if (results.size > 0) {
+    const worst = Math.max(
+      ...[...results.values()].flatMap((f) => [f.refreshTaskMs, f.scrollTaskMs]),
+    );
+    pass &&= worst <= LONG_TASK_TARGET_MS;
+    console.log(`longest main-thread task ${ms(worst)} ms (target ≤ ${LONG_TASK_TARGET_MS})`);
+  }
   process.exitCode = pass ? 0 : 1;
 }
 
