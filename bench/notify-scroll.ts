@@ -549,7 +549,9 @@ async function main(): Promise<void> {
     servers.stop();
   }
   let pass = blankRows === 0 && sidePass;
-  console.log(`rows on screen not drawn in their frame, all flings: ${blankRows} (target 0)`);
+  if (SIZES.length > 0) {
+    console.log(`rows on screen not drawn in their frame, all flings: ${blankRows} (target 0)`);
+  }
   const [small, large] = SIZES;
   for (const rate of RATES) {
     const a = results.get(`${small}@${rate}`);
