@@ -5,7 +5,7 @@ const config: KnipConfig = {
   entry: [
     // Each benchmark is run by hand (`npx node bench/<name>.ts`); the rest of bench/ is their kit.
     'bench/*.ts',
-    '!bench/{support,wait-for}.ts',
+    '!bench/{support,wait-for,fling,tanstack-list}.ts',
     // Served as is (an asset in angular.json) and registered by name in app.config.ts.
     'src/lumora-sw.js',
     // The unit-test builder's `runnerConfig` in angular.json, which knip's Angular plugin skips.
