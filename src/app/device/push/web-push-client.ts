@@ -1,11 +1,8 @@
 import { ALIAS_STORAGE_KEY } from './gateway-push-client';
-import { PushClient, PushPayloadForm, raisePushEvent } from './push-client';
+import { NOTIFICATIONS_OPENED, PushClient, PushPayloadForm, raisePushEvent } from './push-client';
 import type { PushDeliveries } from './push-deliveries';
 import { OPEN_NOTIFICATIONS, PUSH_RECEIVED, type PushOutbox } from './push-outbox';
 import type { SubscriptionJson, WebPushRegistry } from './web-push-registry';
-
-/** Raised on the target document when a click on a system notification asks for 通知. */
-export const NOTIFICATIONS_OPENED = 'lumora.notificationsOpened';
 
 /** Kept once the user has been asked, so that a dismissed prompt is not shown again. */
 export const ASKED_STORAGE_KEY = 'lumora.push.asked';
@@ -198,7 +195,13 @@ export class WebPushClient extends PushClient {
             const alias = this.read(ALIAS_STORAGE_KEY);
             if (typeof id === 'string' && alias !== null) {
               // The gateway's own sequence counts only what it delivered: 0 here.
-              void this.options.deliveries.deliver({ id, alias, seq: 0, notification });
+              void this.options.deliveries.deliver({
+                id,
+                alias,
+                seq: 0,
+                notification,
+                form: 'extras',
+              });
               continue;
             }
             try {
