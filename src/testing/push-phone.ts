@@ -4,7 +4,7 @@ import { DiagnosticLog } from '../app/device/diagnostic-log';
 import { ALIAS_STORAGE_KEY } from '../app/device/push/gateway-push-client';
 import { PushClient } from '../app/device/push/push-client';
 import { PushDeliveries } from '../app/device/push/push-deliveries';
-import type { FallbackClient } from '../app/device/push/web-push-client';
+import type { FallbackClient } from '../app/device/push/beside-gateway';
 import { SqlDatabase } from '../app/device/sql/sql-database';
 import { NotificationStore } from '../app/providers/notification-store';
 import { PushIntake } from '../app/push-intake';

@@ -1,32 +1,26 @@
 import type { ApnsRegistry } from './apns-registry';
-import { ALIAS_STORAGE_KEY } from './gateway-push-client';
-import { NOTIFICATIONS_OPENED, PushClient, PushPayloadForm } from './push-client';
+import { BesideGateway, type BesideGatewayOptions } from './beside-gateway';
+import { NOTIFICATIONS_OPENED, PushPayloadForm } from './push-client';
 import type { PushDeliveries } from './push-deliveries';
-import { PushEntries } from './push-entries';
 import type {
   ActionPerformed,
   PushNotificationSchema,
   PushNotificationsDevice,
 } from './push-notifications-device';
-import type { FallbackClient } from './web-push-client';
 
 /** The device token last registered at the service, removed there once APNs hands out another. */
 export const APNS_TOKEN_STORAGE_KEY = 'lumora.push.apns-token';
 
-export interface ApnsPushClientOptions {
+export interface ApnsPushClientOptions extends BesideGatewayOptions {
   /** The official push plugin. */
   device: PushNotificationsDevice;
   registry: Pick<ApnsRegistry, 'register' | 'remove'>;
   /** The stored access token, which the service asks for to tie a device token to an alias. */
   accessToken: () => Promise<string | null>;
-  /** Makes the gateway client, which runs beside APNs while the app is open. */
-  gateway: () => FallbackClient;
   /** Raises a push that carries the gateway's message id once, whichever channel brings it first. */
   deliveries: Pick<PushDeliveries, 'offer'>;
   /** Where `NOTIFICATIONS_OPENED` is raised. */
   target: Document;
-  /** The push client's own entries (alias, registered token); null keeps them in memory. */
-  storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
   /** Told why registering failed; never told a token. */
   log: (line: string) => void;
 }
@@ -45,20 +39,15 @@ export interface ApnsPushClientOptions {
  * gateway no longer keeps it. Where permission is refused, a token registered earlier is removed
  * at the service and the gateway is the one channel. No failure is reported.
  */
-export class ApnsPushClient extends PushClient {
+export class ApnsPushClient extends BesideGateway {
   readonly payloadForm: PushPayloadForm = 'top-level';
-  private readonly entries: PushEntries;
   private started = false;
-  private fallback?: FallbackClient;
-  private alias: string | null;
   private token: string | null = null;
   /** Registrations run one at a time, in the order of the calls. */
   private binding: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: ApnsPushClientOptions) {
-    super();
-    this.entries = new PushEntries(options.storage);
-    this.alias = this.entries.read(ALIAS_STORAGE_KEY);
+    super(options);
   }
 
   /** Listens to the plugin, starts the gateway, then asks for permission and registers. */
@@ -81,9 +70,7 @@ export class ApnsPushClient extends PushClient {
 
   /** Binds `alias` at the gateway, and registers the device token under it once there is one. */
   setAlias(alias: string): void {
-    this.alias = alias;
-    this.entries.write(ALIAS_STORAGE_KEY, alias);
-    this.gateway().setAlias(alias);
+    this.bindGateway(alias);
     if (this.token !== null) this.queue(alias, this.token);
   }
 
@@ -151,15 +138,6 @@ export class ApnsPushClient extends PushClient {
     const fields = fieldsOf(notification);
     if (!fields) return Promise.resolve(false);
     return this.options.deliveries.offer(fields, fields['id'], this.alias, 'top-level');
-  }
-
-  /** The gateway client, started at the first call. */
-  private gateway(): FallbackClient {
-    if (!this.fallback) {
-      this.fallback = this.options.gateway();
-      this.fallback.init();
-    }
-    return this.fallback;
   }
 }
 

@@ -1,16 +1,13 @@
-import { ALIAS_STORAGE_KEY } from './gateway-push-client';
+import { BesideGateway, type BesideGatewayOptions } from './beside-gateway';
 import {
   NOTIFICATIONS_OPENED,
   PUSH_EVENT,
-  PushClient,
   PushPayloadForm,
   deliveryOf,
   extrasOf,
   formOf,
 } from './push-client';
 import type { PushDeliveries } from './push-deliveries';
-import { PushEntries } from './push-entries';
-import type { FallbackClient } from './web-push-client';
 
 /**
  * The little of the JPush plugin's global object (`window.JPush`) that the app calls. The plugin
@@ -36,15 +33,11 @@ declare global {
   }
 }
 
-export interface JPushPushClientOptions {
-  /** Makes the gateway client, which runs beside JPush while the app is open. */
-  gateway: () => FallbackClient;
+export interface JPushPushClientOptions extends BesideGatewayOptions {
   /** Raises a push that carries the gateway's message id once, whichever channel brings it first. */
   deliveries: Pick<PushDeliveries, 'offer'>;
   /** Where the plugin raises its events, and `NOTIFICATIONS_OPENED` is raised. */
   target: Document;
-  /** The push client's own entries (the alias); null keeps it in memory. */
-  storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
 }
 
 /**
@@ -58,22 +51,17 @@ export interface JPushPushClientOptions {
  * per delivery. A tap on a notification raises `NOTIFICATIONS_OPENED`. No failure of the plugin is
  * examined.
  */
-export class JPushPushClient extends PushClient {
+export class JPushPushClient extends BesideGateway {
   readonly payloadForm: PushPayloadForm = 'extras';
-  private readonly entries: PushEntries;
   /** Tells the plugin's answers apart; nothing waits for them. */
   private sequence = 0;
   private started = false;
-  private fallback?: FallbackClient;
-  private alias: string | null;
 
   constructor(
     private readonly jpush: JPushGlobal,
     private readonly options: JPushPushClientOptions,
   ) {
-    super();
-    this.entries = new PushEntries(options.storage);
-    this.alias = this.entries.read(ALIAS_STORAGE_KEY);
+    super(options);
   }
 
   /**
@@ -96,9 +84,7 @@ export class JPushPushClient extends PushClient {
   }
 
   setAlias(alias: string): void {
-    this.alias = alias;
-    this.entries.write(ALIAS_STORAGE_KEY, alias);
-    this.gateway().setAlias(alias);
+    this.bindGateway(alias);
     try {
       this.jpush.setAlias(
         { sequence: ++this.sequence, alias },
@@ -125,15 +111,6 @@ export class JPushPushClient extends PushClient {
     if (typeof id === 'string')
       void this.options.deliveries.offer(fields, id, this.alias, 'extras');
     this.options.target.dispatchEvent(new Event(NOTIFICATIONS_OPENED));
-  }
-
-  /** The gateway client, started at the first call. */
-  private gateway(): FallbackClient {
-    if (!this.fallback) {
-      this.fallback = this.options.gateway();
-      this.fallback.init();
-    }
-    return this.fallback;
   }
 }
 

@@ -1,11 +1,11 @@
 import { flush } from '../../../testing/deferred';
+import type { FallbackClient } from './beside-gateway';
 import { NOTIFICATIONS_OPENED, PUSH_EVENT } from './push-client';
 import { ALIAS_STORAGE_KEY } from './gateway-push-client';
 import { OPEN_NOTIFICATIONS, PUSH_RECEIVED } from './push-outbox';
 import {
   ASKED_STORAGE_KEY,
   ENDPOINT_STORAGE_KEY,
-  FallbackClient,
   NotificationPermissions,
   WebPushClient,
   type WebPushClientOptions,
