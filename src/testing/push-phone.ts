@@ -51,13 +51,23 @@ export function memoryStorage(): Storage {
 /**
  * A phone's start-up over a real SQLite engine: the client that `make` builds is initialised, then
  * the intake listens, as start-up does; `gatewayBrings` hands a notification over as the gateway
- * client does, in its form (the ten fields under `extras`).
+ * client does, in its form (the ten fields under `extras`), and `offered` resolves once what the
+ * client's own channel handed over so far is stored.
  */
 export function startPhone<C extends PushClient>(make: (parts: PhoneParts) => C) {
   const target = document.implementation.createHTMLDocument('phone');
   const db = new SqlJsDatabase();
   const log = new RecordingLog();
   const deliveries = new PushDeliveries(db, target);
+  // Each offer's outcome, so that a test waits for what the channels handed over to be stored.
+  const offers: Promise<boolean>[] = [];
+  const offer = deliveries.offer.bind(deliveries);
+  deliveries.offer = (...args) => {
+    const offered = offer(...args);
+    offers.push(offered);
+    return offered;
+  };
+  const offered = () => Promise.all(offers);
   const gateway = new RecordingGateway();
   const storage = memoryStorage();
   const client = make({ target, deliveries, gateway: () => gateway, storage, log });
@@ -84,7 +94,7 @@ export function startPhone<C extends PushClient>(make: (parts: PhoneParts) => C)
       notification: { title: 'x', alert: 'x 开播了', extras },
       form: 'extras',
     });
-  return { client, target, db, deliveries, gateway, storage, log, rows, gatewayBrings };
+  return { client, target, db, deliveries, gateway, storage, log, rows, gatewayBrings, offered };
 }
 
 /** The ten fields of a go-live of star `n`. */

@@ -143,7 +143,7 @@ describe('ApnsPushClient', () => {
       'pushNotificationReceived',
       FakePushNotifications.notification(apns(2, 'm-2')),
     );
-    await flush();
+    await phone.offered();
     expect(await phone.rows()).toEqual([
       { star_id: 2, content: '房间2' },
       { star_id: 1, content: '房间1' },
@@ -158,7 +158,7 @@ describe('ApnsPushClient', () => {
     await phone.settled();
     for (let i = 0; i < 2; i++)
       phone.device.emit('pushNotificationReceived', FakePushNotifications.notification(apns(3)));
-    await flush();
+    await phone.offered();
     expect(await phone.rows()).toEqual([
       { star_id: 3, content: '房间3' },
       { star_id: 3, content: '房间3' },
@@ -176,7 +176,7 @@ describe('ApnsPushClient', () => {
       actionId,
       notification: FakePushNotifications.notification(apns(4, 'm-4')),
     });
-    await flush();
+    await phone.offered();
     expect(phone.opened).toHaveLength(opened);
     expect(await phone.rows()).toHaveLength(rows);
   });
@@ -188,9 +188,9 @@ describe('ApnsPushClient', () => {
     for (const id of ['m-5', undefined]) {
       const notification = FakePushNotifications.notification(apns(5, id));
       phone.device.emit('pushNotificationReceived', notification);
-      await flush();
+      await phone.offered();
       phone.device.emit('pushNotificationActionPerformed', { actionId: 'tap', notification });
-      await flush();
+      await phone.offered();
     }
     expect(await phone.rows()).toHaveLength(2);
     expect(phone.opened).toHaveLength(2);

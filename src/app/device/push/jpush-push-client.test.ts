@@ -1,5 +1,4 @@
 import { FakeJPush } from '../../../testing/fake-jpush';
-import { flush } from '../../../testing/deferred';
 import { goLive, startPhone } from '../../../testing/push-phone';
 import { JPUSH_OPENED_EVENT, JPushPushClient } from './jpush-push-client';
 import { NOTIFICATIONS_OPENED, PUSH_EVENT } from './push-client';
@@ -64,7 +63,7 @@ describe('JPushPushClient', () => {
     expect(await phone.gatewayBrings('m-1', 1, goLive(1))).toBe(true);
     expect(await phone.gatewayBrings('m-2', 2, goLive(2))).toBe(true);
     fire(phone.target, PUSH_EVENT, jpush(2, 'm-2', true)); // extras as JSON text
-    await flush();
+    await phone.offered();
     expect(await phone.rows()).toEqual([
       { star_id: 2, content: '房间2' },
       { star_id: 1, content: '房间1' },
@@ -78,7 +77,7 @@ describe('JPushPushClient', () => {
     phone.client.setAlias('JPush_42');
     fire(phone.target, PUSH_EVENT, jpush(4));
     fire(phone.target, PUSH_EVENT, jpush(4));
-    await flush();
+    await phone.offered();
     expect((await phone.rows()).map((r) => r.star_id)).toEqual([4, 4, 3]);
   });
 
@@ -86,11 +85,11 @@ describe('JPushPushClient', () => {
     const phone = android();
     phone.client.setAlias('JPush_42');
     fire(phone.target, JPUSH_OPENED_EVENT, jpush(5, 'm-5')); // the app was closed
-    await flush();
+    await phone.offered();
     expect(await phone.gatewayBrings('m-5', 5, goLive(5))).toBe(true);
     fire(phone.target, PUSH_EVENT, jpush(6));
     fire(phone.target, JPUSH_OPENED_EVENT, jpush(6)); // no id: its row came with the delivery
-    await flush();
+    await phone.offered();
     expect(phone.opened).toHaveLength(2);
     expect((await phone.rows()).map((r) => r.star_id)).toEqual([6, 5]);
   });
