@@ -1,3 +1,4 @@
+import { flush } from '../../../testing/deferred';
 import { FakeJPush } from '../../../testing/fake-jpush';
 import { TestBed } from '@angular/core/testing';
 import { DevicePlatform } from '../device-platform';
@@ -67,8 +68,11 @@ describe('providePushClient', () => {
     const push = client(true, true);
     window.JPush = new FakeJPush();
     push.init();
-    await vi.waitFor(() => expect(plugin.calls).toContain('register'));
-    expect(plugin.calls).toContain('requestPermissions');
+    await flush(); // the plugin answers at once
+    expect(plugin.calls.filter((c) => !c.startsWith('listen'))).toEqual([
+      'requestPermissions',
+      'register',
+    ]);
     expect((window.JPush as FakeJPush).calls).toEqual([]);
   });
 
