@@ -16,7 +16,10 @@ import { PushOutbox } from './push-outbox';
 import { WebPushClient } from './web-push-client';
 import { WebPushRegistry } from './web-push-registry';
 
-/** Reads the signed-in user's access token, which registers a Web Push subscription or a device token. */
+/**
+ * Reads the signed-in user's access token, which registers a Web Push subscription or an APNs
+ * device token.
+ */
 export const PUSH_ACCESS_TOKEN = new InjectionToken<() => Promise<string | null>>(
   'PUSH_ACCESS_TOKEN',
 );
