@@ -11,10 +11,8 @@ const config: KnipConfig = {
     // The unit-test builder's `runnerConfig` in angular.json, which knip's Angular plugin skips.
     'vitest-base.config.ts',
   ],
-  // Capacitor's sync copies the Cordova plugins it finds among the dependencies into the Android
-  // project (capacitor.config.ts keeps them out of iOS); no code imports them. The device plugin
-  // is one JPush's plugin.xml asks for.
-  ignoreDependencies: ['jpush-phonegap-plugin', 'cordova-plugin-jcore', 'cordova-plugin-device'],
+  // The Cordova plugins that no code imports (JPush's, and the device plugin its plugin.xml asks
+  // for) count as used through capacitor.config.ts's `android.includePlugins`, which names them.
   // Debian's PostgreSQL and util-linux tools, which the service tests' PostgreSQL pass calls.
   ignoreBinaries: ['runuser', 'pg_lsclusters', 'pg_ctlcluster'],
   include: ['files', 'dependencies', 'devDependencies', 'unlisted', 'binaries', 'unresolved'],

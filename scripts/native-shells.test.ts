@@ -207,6 +207,33 @@ describe('iOS project', () => {
     );
   });
 
+  it('may receive APNs pushes: the entitlement, signed into the app in every configuration', () => {
+    const entitlements = read('ios/App/App/App.entitlements');
+    // Development here; an App Store, TestFlight or Ad Hoc export signs it as production.
+    assert.equal(plistString(entitlements, 'aps-environment'), 'development');
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    const targetConfigs = project.match(/INFOPLIST_FILE = App\/Info\.plist;/g) ?? [];
+    const signed = project.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g) ?? [];
+    assert.equal(targetConfigs.length, 2, 'the target has a Debug and a Release configuration');
+    assert.equal(signed.length, targetConfigs.length);
+    assert.match(
+      project,
+      /\/\* App\.entitlements \*\/ = \{isa = PBXFileReference;[^}]*path = App\.entitlements;/,
+    );
+  });
+
+  it("hands APNs' device token, or its refusal, to the push plugin", () => {
+    const delegate = read('ios/App/App/AppDelegate.swift');
+    assert.match(
+      delegate,
+      /didRegisterForRemoteNotificationsWithDeviceToken deviceToken: Data\) \{\s*NotificationCenter\.default\.post\(name: \.capacitorDidRegisterForRemoteNotifications, object: deviceToken\)/,
+    );
+    assert.match(
+      delegate,
+      /didFailToRegisterForRemoteNotificationsWithError error: Error\) \{\s*NotificationCenter\.default\.post\(name: \.capacitorDidFailToRegisterForRemoteNotifications, object: error\)/,
+    );
+  });
+
   it('is com.lumora.app, named Lumora, in Chinese', () => {
     assert.equal(plistString(plist, 'CFBundleDisplayName')?.trim(), 'Lumora');
     assert.equal(plistString(plist, 'CFBundleDevelopmentRegion'), 'zh-Hans');
@@ -264,12 +291,23 @@ describe('a fresh checkout, synced after a build', () => {
     assert.equal(git(clone, 'status', '--porcelain'), '');
   });
 
-  it('hands JPush to Android only; iOS keeps the push gateway', () => {
+  it('hands JPush to Android only, and the official push plugin (APNs) to iOS only', () => {
     const plugins = (platform: string) =>
       readFileSync(join(clone, platform, 'cordova_plugins.js'), 'utf8');
     assert.match(plugins('android/app/src/main/assets/public'), /"clobbers":\s*\[\s*"JPush"/);
     assert.doesNotMatch(plugins('ios/App/App/public'), /JPush/);
-    assert.doesNotMatch(read('ios/App/CapApp-SPM/Package.swift'), /jpush|jcore/i);
+    const swift = read('ios/App/CapApp-SPM/Package.swift');
+    assert.doesNotMatch(swift, /jpush|jcore/i);
+    assert.match(swift, /\.product\(name: "CapacitorPushNotifications"/);
+    // On Android the plugin would bring Firebase in; JPush carries the pushes there.
+    for (const path of [
+      'android/capacitor.settings.gradle',
+      'android/app/capacitor.build.gradle',
+    ]) {
+      const gradle = readFileSync(join(clone, path), 'utf8');
+      assert.match(gradle, /capacitor-status-bar/, `${path} lists the Capacitor plugins`);
+      assert.doesNotMatch(gradle, /push-notifications/, path);
+    }
   });
 
   it('carries the app id and name into each platform', () => {

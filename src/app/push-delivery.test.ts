@@ -55,7 +55,13 @@ function app(db: SqlJsDatabase = new SqlJsDatabase()) {
 describe('PushDeliveries with the intake', () => {
   it('raises each message id once, however often and however fast it comes', async () => {
     const { deliveries, events, rows, log } = app();
-    const first = { id: 'm-1', alias: 'JPush_1', seq: 1, notification: notification(1) };
+    const first = {
+      id: 'm-1',
+      alias: 'JPush_1',
+      seq: 1,
+      notification: notification(1),
+      form: 'extras' as const,
+    };
     // Twice at once (a resend while the first is stored), then again later over the other channel.
     const outcomes = await Promise.all([deliveries.deliver(first), deliveries.deliver(first)]);
     expect(outcomes).toEqual([true, true]);
@@ -66,6 +72,7 @@ describe('PushDeliveries with the intake', () => {
         alias: 'JPush_1',
         seq: 2,
         notification: notification(2),
+        form: 'extras' as const,
       }),
     ).toBe(true);
     expect(events).toHaveLength(2);
@@ -81,7 +88,13 @@ describe('PushDeliveries with the intake', () => {
   it('keeps one row when the app stops between storing a row and acknowledging it', async () => {
     const db = new SqlJsDatabase();
     const before = app(db);
-    const numbered = { id: 'm-1', alias: 'JPush_1', seq: 5, notification: notification(1) };
+    const numbered = {
+      id: 'm-1',
+      alias: 'JPush_1',
+      seq: 5,
+      notification: notification(1),
+      form: 'extras' as const,
+    };
     expect(await before.deliveries.deliver(numbered)).toBe(true);
     // The acknowledgement never left; after the restart the gateway replays it.
     const after = app(db);
@@ -94,7 +107,13 @@ describe('PushDeliveries with the intake', () => {
   it('stores the receipt with the row or not at all: a failed insert leaves the id to come again', async () => {
     const { db, deliveries, events, rows } = app();
     await db.execute('DROP TABLE notifications');
-    const numbered = { id: 'm-1', alias: 'JPush_1', seq: 1, notification: notification(1) };
+    const numbered = {
+      id: 'm-1',
+      alias: 'JPush_1',
+      seq: 1,
+      notification: notification(1),
+      form: 'extras' as const,
+    };
     expect(await deliveries.deliver(numbered)).toBe(false);
     expect(await db.query('SELECT * FROM push_receipts')).toEqual([]);
     TestBed.inject(NotificationStore).create();
@@ -107,9 +126,21 @@ describe('PushDeliveries with the intake', () => {
     const { deliveries } = app();
     expect(await deliveries.lastSeq('JPush_1')).toBeNull();
     // From Web Push: held, but no statement about what the gateway delivered.
-    await deliveries.deliver({ id: 'w', alias: 'JPush_1', seq: 0, notification: notification(1) });
+    await deliveries.deliver({
+      id: 'w',
+      alias: 'JPush_1',
+      seq: 0,
+      notification: notification(1),
+      form: 'extras' as const,
+    });
     expect(await deliveries.lastSeq('JPush_1')).toBeNull();
-    await deliveries.deliver({ id: 'g', alias: 'JPush_1', seq: 41, notification: notification(2) });
+    await deliveries.deliver({
+      id: 'g',
+      alias: 'JPush_1',
+      seq: 41,
+      notification: notification(2),
+      form: 'extras' as const,
+    });
     expect(await deliveries.lastSeq('JPush_1')).toBe(41);
     await deliveries.bound('JPush_1', 50, 41);
     expect(await deliveries.lastSeq('JPush_1')).toBe(41);

@@ -8,6 +8,9 @@ import { KeyValueStore } from './device/key-value-store';
 import { SqlDatabase } from './device/sql/sql-database';
 import { INSERT_SQL, Notification, NotificationStore } from './providers/notification-store';
 import { PushClient, raisePushEvent } from './device/push/push-client';
+import { PUSH_NOTIFICATIONS } from './device/push/push-notifications-device';
+import { HttpTransport } from './device/http-transport';
+import { FakePushNotifications } from '../testing/fake-push-notifications';
 import { PUSH_ACCESS_TOKEN, providePushClient } from './device/push/push-client.provider';
 import { APP_SETTINGS, DEFAULT_SETTINGS } from './shared/settings';
 import { PushIntake } from './push-intake';
@@ -33,16 +36,16 @@ describe('PushIntake', () => {
   let events: string[];
   let config: MemoryKeyValueStore;
 
-  type System = 'ios' | 'android' | 'ios without the plugin' | 'web' | 'web on an iPhone';
+  type System = 'ios' | 'android' | 'android without the plugin' | 'web' | 'web on an iPhone';
 
   function start(system: System): { intake: PushIntake; store: NotificationStore } {
     doc = document.implementation.createHTMLDocument('push');
     db = new SqlJsDatabase();
     events = [];
     config = new MemoryKeyValueStore(false);
-    const native = system === 'ios' || system === 'android' || system === 'ios without the plugin';
-    const iPhone =
-      system === 'ios' || system === 'ios without the plugin' || system === 'web on an iPhone';
+    const native =
+      system === 'ios' || system === 'android' || system === 'android without the plugin';
+    const iPhone = system === 'ios' || system === 'web on an iPhone';
     if (system === 'ios' || system === 'android') {
       window.JPush = { init: () => undefined, setAlias: () => undefined };
     }
@@ -65,7 +68,7 @@ describe('PushIntake', () => {
           useValue: {
             ready: () => Promise.resolve(),
             isIos: () => iPhone,
-            isAndroid: () => system === 'android',
+            isAndroid: () => native && !iPhone,
             isNative: () => native,
           } satisfies DevicePlatform,
         },
@@ -73,6 +76,11 @@ describe('PushIntake', () => {
         { provide: APP_SETTINGS, useValue: { ...DEFAULT_SETTINGS, pushUrl: 'ws://127.0.0.1:9/' } },
         { provide: PushClient, useFactory: providePushClient },
         { provide: PUSH_ACCESS_TOKEN, useValue: async () => null },
+        { provide: PUSH_NOTIFICATIONS, useValue: new FakePushNotifications() },
+        {
+          provide: HttpTransport,
+          useValue: { send: () => Promise.reject(new Error('offline')) } satisfies HttpTransport,
+        },
       ],
     });
     const store = TestBed.inject(NotificationStore);
@@ -127,7 +135,16 @@ describe('PushIntake', () => {
     expect(fromIos[0].content).toBe('今晚开黑');
   });
 
-  for (const system of ['web', 'web on an iPhone', 'ios without the plugin'] as const) {
+  it('reads each event in the form it states: on an iPhone the gateway brings extras beside APNs', async () => {
+    const { store } = start('ios');
+    raisePushEvent(android(fields()), doc, undefined, 'extras');
+    raisePushEvent(ios(fields()), doc);
+    const [fromApns, fromGateway] = await store.list();
+    expect(fromGateway.nickname).toBe('主播');
+    expect(fromApns).toEqual({ ...fromGateway, id: fromApns.id });
+  });
+
+  for (const system of ['web', 'web on an iPhone', 'android without the plugin'] as const) {
     it(`reads extras on the ${system}, where the gateway client delivers them`, async () => {
       const { store } = start(system);
       raisePushEvent(android(fields()), doc);

@@ -8,7 +8,7 @@ import {
   encodeInfo,
   isRepeat,
 } from './providers/notification-store';
-import { PUSH_EVENT, PushClient, deliveryOf } from './device/push/push-client';
+import { PUSH_EVENT, PushClient, deliveryOf, extrasOf, formOf } from './device/push/push-client';
 import { errorJson } from './shared/error-json';
 import { storableText } from './shared/well-formed';
 
@@ -99,9 +99,9 @@ export class PushIntake {
   }
 
   /**
-   * Stores one delivered notification: the ten fields read in the active push client's form, at
-   * the top level or under `extras` (the form follows the client, not the phone: the gateway
-   * client on an iPhone delivers `extras`). The store logs the statement and
+   * Stores one delivered notification: the ten fields read in the form the event states, else
+   * the active push client's, at the top level or under `extras` (the form follows the channel,
+   * not the phone: the gateway delivers `extras` on an iPhone too). The store logs the statement and
    * its values, then issues the insert and logs its result or its error. A missing field is NULL.
    * A payload that cannot be read (a value JSON cannot carry, a field that throws) is logged with
    * "ERROR -> " and stores nothing.
@@ -109,8 +109,9 @@ export class PushIntake {
   handle(notification: object): void {
     let row: NewNotification;
     try {
+      const form = formOf(notification) ?? this.push.payloadForm;
       const source =
-        this.push.payloadForm === 'top-level'
+        form === 'top-level'
           ? record(notification)
           : record(extrasOf(notification as { extras?: unknown }));
       row = notificationRow(source, Date.now());
@@ -130,16 +131,5 @@ export class PushIntake {
       () => delivery.stored(),
       (error: unknown) => (isRepeat(error) ? delivery.stored() : delivery.failed()),
     );
-  }
-}
-
-/** Android's `extras`, which a plugin may hand over as JSON text. */
-function extrasOf(notification: { extras?: unknown }): unknown {
-  const extras = notification.extras;
-  if (typeof extras !== 'string') return extras;
-  try {
-    return JSON.parse(extras);
-  } catch {
-    return undefined;
   }
 }

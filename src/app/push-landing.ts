@@ -1,16 +1,17 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
-import { Router } from '@angular/router';
-import { NOTIFICATIONS_OPENED } from './device/push/web-push-client';
+import { NavigationEnd, Router } from '@angular/router';
+import { filter, take } from 'rxjs';
+import { NOTIFICATIONS_OPENED } from './device/push/push-client';
 import { ROOT } from './shared/root-pages';
 
-/** The notifications tab, where a click on a system notification lands. */
+/** The notifications tab, where a tap on a system notification lands. */
 export const NOTIFY_URL = '/tabs/notify';
 
 /**
- * Where a click on a go-live notification lands: the notifications tab, in the window that the
- * click opened (its address) or in the one it focused (`NOTIFICATIONS_OPENED`). Without a login
- * the login screen stays.
+ * Where a tap on a go-live notification lands: the notifications tab, in the window that the
+ * tap opened (its address) or on `NOTIFICATIONS_OPENED`, which the push client raises (a phone's
+ * tap, or a click that focused a browser window). Without a login the login screen stays.
  */
 @Injectable({ providedIn: 'root' })
 export class PushLanding {
@@ -25,12 +26,25 @@ export class PushLanding {
     return opened.pathname === notify.pathname ? NOTIFY_URL : ROOT.tabs;
   }
 
-  /** Shows 通知 at each later click while the tab frame is the root; a second call does nothing. */
+  /**
+   * Shows 通知 at each tap while the tab frame is the root; a second call does nothing. A tap that
+   * started the app comes before start-up has picked its first screen: it lands once that is shown.
+   */
   listen(): void {
     if (this.listening) return;
     this.listening = true;
     this.document.addEventListener(NOTIFICATIONS_OPENED, () => {
-      if (this.router.url.startsWith('/tabs')) void this.router.navigateByUrl(NOTIFY_URL);
+      if (this.router.navigated) return this.land();
+      this.router.events
+        .pipe(
+          filter((event) => event instanceof NavigationEnd),
+          take(1),
+        )
+        .subscribe(() => this.land());
     });
+  }
+
+  private land(): void {
+    if (this.router.url.startsWith('/tabs')) void this.router.navigateByUrl(NOTIFY_URL);
   }
 }

@@ -209,7 +209,9 @@ describe('GatewayPushClient', () => {
     gateway.send('not json');
     await until(() => ops('ack').length === 1);
     expect(ops('ack')).toEqual([{ op: 'ack', id: 'm-1' }]);
-    expect(deliveries.delivered).toEqual([{ id: 'm-1', alias: 'JPush_42', seq: 1, notification }]);
+    expect(deliveries.delivered).toEqual([
+      { id: 'm-1', alias: 'JPush_42', seq: 1, notification, form: 'extras' },
+    ]);
     expect(received).toHaveLength(1);
     expect(received[0].type).toBe(PUSH_EVENT);
     expect((received[0] as unknown as { extras: unknown }).extras).toEqual(extras);

@@ -261,7 +261,7 @@ export class GatewayPushClient extends PushClient {
     const alias = this.alias;
     if (typeof id !== 'string' || typeof seq !== 'number' || alias === null) return;
     if (typeof notification !== 'object' || notification === null) return;
-    this.deliveries.deliver({ id, alias, seq, notification }).then(
+    this.deliveries.deliver({ id, alias, seq, notification, form: 'extras' }).then(
       (stored) => {
         if (stored) this.send(socket, { op: 'ack', id });
       },

@@ -5,15 +5,21 @@ import { DevicePlatform } from '../device-platform';
 import { DiagnosticLog } from '../diagnostic-log';
 import { SqlDatabase } from '../sql/sql-database';
 import { HttpTransport } from '../http-transport';
+import { ApnsPushClient } from './apns-push-client';
+import { ApnsRegistry } from './apns-registry';
 import { GatewayPushClient } from './gateway-push-client';
 import { JPushPushClient } from './jpush-push-client';
 import { PushClient, PushPayloadForm } from './push-client';
 import { PushDeliveries } from './push-deliveries';
+import { PUSH_NOTIFICATIONS } from './push-notifications-device';
 import { PushOutbox } from './push-outbox';
 import { WebPushClient } from './web-push-client';
 import { WebPushRegistry } from './web-push-registry';
 
-/** Reads the signed-in user's access token, which registers a Web Push subscription. */
+/**
+ * Reads the signed-in user's access token, which registers a Web Push subscription or an APNs
+ * device token.
+ */
 export const PUSH_ACCESS_TOKEN = new InjectionToken<() => Promise<string | null>>(
   'PUSH_ACCESS_TOKEN',
 );
@@ -60,40 +66,54 @@ export function webPushOffered(scope: typeof globalThis = globalThis): boolean {
 }
 
 /**
- * The push client for where the app runs (call in an injection context): over the JPush plugin's
- * global object on a phone built with it; elsewhere the Web Push client where the browser offers
- * Web Push, falling back to the client of the push gateway at the push URL setting, and that
- * gateway client alone where it does not (a phone built without the plugin, an iPhone's browser).
+ * The push client for where the app runs (call in an injection context). On an iPhone, APNs
+ * through the official push plugin; on an Android phone built with the JPush plugin, JPush
+ * (its global object); each with the gateway client beside it. In a browser, the Web Push client
+ * where the browser offers Web Push, with the gateway beside it, and the gateway client at the push
+ * URL setting alone where it does not (an iPhone's browser) or on a phone built without a plugin.
  */
 export function providePushClient(): PushClient {
   const platform = inject(DevicePlatform);
   const settings = inject(APP_SETTINGS);
   const injector = inject(Injector);
   return new DeferredPushClient(() => {
-    const jpush = typeof window === 'undefined' ? undefined : window.JPush;
-    if (platform.isNative() && jpush)
-      return new JPushPushClient(jpush, platform.isIos() ? 'top-level' : 'extras');
     const target = injector.get(DOCUMENT);
-    // One guard for both channels: a go-live that comes over both is raised once.
+    // One guard for every channel: a go-live that comes over two is raised once.
     const deliveries = new PushDeliveries(injector.get(SqlDatabase), target);
     const log = injector.get(DiagnosticLog);
+    const accessToken = injector.get(PUSH_ACCESS_TOKEN);
     const gateway = () =>
       new GatewayPushClient(settings.pushUrl, {
-        accessToken: injector.get(PUSH_ACCESS_TOKEN),
+        accessToken,
         deliveries,
         log: (line) => log.write(line),
       });
+    const storage = localStorageOrNull();
+    if (platform.isNative() && platform.isIos())
+      return new ApnsPushClient({
+        device: injector.get(PUSH_NOTIFICATIONS),
+        registry: new ApnsRegistry(injector.get(HttpTransport), settings.baseUrl),
+        accessToken,
+        gateway,
+        deliveries,
+        target,
+        storage,
+        log: (line) => log.write(line),
+      });
+    const jpush = typeof window === 'undefined' ? undefined : window.JPush;
+    if (platform.isNative() && jpush)
+      return new JPushPushClient(jpush, { gateway, deliveries, target, storage });
     if (platform.isNative() || !webPushOffered()) return gateway();
     return new WebPushClient({
       container: navigator.serviceWorker,
       notifications: Notification,
       outbox: new PushOutbox(indexedDB),
       registry: new WebPushRegistry(injector.get(HttpTransport), settings.baseUrl),
-      accessToken: injector.get(PUSH_ACCESS_TOKEN),
+      accessToken,
       gateway,
       deliveries,
       target,
-      storage: localStorageOrNull(),
+      storage,
     });
   });
 }

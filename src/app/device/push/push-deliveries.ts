@@ -1,5 +1,5 @@
 import { SqlDatabase } from '../sql/sql-database';
-import { raisePushEvent } from './push-client';
+import { type PushPayloadForm, raisePushEvent } from './push-client';
 
 /**
  * One receipt per notification the intake has stored from a numbered channel, written in the
@@ -27,6 +27,8 @@ export interface NumberedNotification {
   /** The gateway's sequence number; 0 where another channel brought it. */
   seq: number;
   notification: object;
+  /** Where its fields stand: under `extras` (the gateway's, Web Push's, JPush's) or at the top. */
+  form: PushPayloadForm;
 }
 
 /**
@@ -55,6 +57,28 @@ export class PushDeliveries {
     );
     this.inFlight.set(numbered.id, delivering);
     return delivering;
+  }
+
+  /**
+   * A notification that a channel beside the gateway brought (JPush, APNs): raised once per
+   * message id like the gateway's, with seq 0, since it says nothing of what the gateway
+   * delivered. Without an id (an older service) or an alias (none set yet) it is raised as it
+   * came, a row per delivery. Resolves true once it is stored or raised.
+   */
+  offer(
+    notification: object,
+    id: unknown,
+    alias: string | null,
+    form: PushPayloadForm,
+  ): Promise<boolean> {
+    if (typeof id === 'string' && id !== '' && alias !== null)
+      return this.deliver({ id, alias, seq: 0, notification, form });
+    try {
+      raisePushEvent(notification, this.target, undefined, form);
+    } catch {
+      // fields that cannot sit on an event: dropped
+    }
+    return Promise.resolve(true);
   }
 
   /**
@@ -102,13 +126,18 @@ export class PushDeliveries {
         resolve(stored);
       };
       try {
-        raisePushEvent(numbered.notification, this.target, {
-          id: numbered.id,
-          alias: numbered.alias,
-          seq: numbered.seq,
-          stored: () => done(true),
-          failed: () => done(false),
-        });
+        raisePushEvent(
+          numbered.notification,
+          this.target,
+          {
+            id: numbered.id,
+            alias: numbered.alias,
+            seq: numbered.seq,
+            stored: () => done(true),
+            failed: () => done(false),
+          },
+          numbered.form,
+        );
       } catch {
         done(true); // fields that cannot sit on an event: dropped, never to come again
       }

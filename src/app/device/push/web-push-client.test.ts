@@ -1,12 +1,11 @@
 import { flush } from '../../../testing/deferred';
-import { PUSH_EVENT } from './push-client';
+import type { FallbackClient } from './beside-gateway';
+import { NOTIFICATIONS_OPENED, PUSH_EVENT } from './push-client';
 import { ALIAS_STORAGE_KEY } from './gateway-push-client';
 import { OPEN_NOTIFICATIONS, PUSH_RECEIVED } from './push-outbox';
 import {
   ASKED_STORAGE_KEY,
   ENDPOINT_STORAGE_KEY,
-  FallbackClient,
-  NOTIFICATIONS_OPENED,
   NotificationPermissions,
   WebPushClient,
   type WebPushClientOptions,
@@ -361,6 +360,8 @@ describe('WebPushClient', () => {
     await flush();
     expect(f.raised).toEqual([]);
     // Its sequence number is the gateway's to count: 0 from this channel.
-    expect(f.delivered).toEqual([{ id: 'm-1', alias: 'JPush_7', seq: 0, notification: numbered }]);
+    expect(f.delivered).toEqual([
+      { id: 'm-1', alias: 'JPush_7', seq: 0, notification: numbered, form: 'extras' },
+    ]);
   });
 });

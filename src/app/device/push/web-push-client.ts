@@ -1,24 +1,14 @@
 import { ALIAS_STORAGE_KEY } from './gateway-push-client';
-import { PushClient, PushPayloadForm, raisePushEvent } from './push-client';
+import { BesideGateway, type BesideGatewayOptions } from './beside-gateway';
+import { NOTIFICATIONS_OPENED, PushPayloadForm, raisePushEvent } from './push-client';
 import type { PushDeliveries } from './push-deliveries';
 import { OPEN_NOTIFICATIONS, PUSH_RECEIVED, type PushOutbox } from './push-outbox';
 import type { SubscriptionJson, WebPushRegistry } from './web-push-registry';
-
-/** Raised on the target document when a click on a system notification asks for 通知. */
-export const NOTIFICATIONS_OPENED = 'lumora.notificationsOpened';
 
 /** Kept once the user has been asked, so that a dismissed prompt is not shown again. */
 export const ASKED_STORAGE_KEY = 'lumora.push.asked';
 /** The endpoint last registered at the service, removed there when the gateway takes over. */
 export const ENDPOINT_STORAGE_KEY = 'lumora.push.endpoint';
-
-/** The gateway client the web push client falls back to (a `GatewayPushClient`). */
-export interface FallbackClient {
-  init(): void;
-  setAlias(alias: string): void;
-  /** Closes the connection for good. */
-  close(): void;
-}
 
 /** The `Notification` global's permission calls. */
 export interface NotificationPermissions {
@@ -26,9 +16,7 @@ export interface NotificationPermissions {
   requestPermission(): Promise<NotificationPermission>;
 }
 
-type Storage = Pick<globalThis.Storage, 'getItem' | 'setItem' | 'removeItem'>;
-
-export interface WebPushClientOptions {
+export interface WebPushClientOptions extends BesideGatewayOptions {
   /** `navigator.serviceWorker`. */
   container: Pick<ServiceWorkerContainer, 'getRegistration' | 'ready' | 'addEventListener'>;
   notifications: NotificationPermissions;
@@ -36,14 +24,10 @@ export interface WebPushClientOptions {
   registry: Pick<WebPushRegistry, 'publicKey' | 'register' | 'remove'>;
   /** The stored access token, which the service asks for to tie a subscription to an alias. */
   accessToken: () => Promise<string | null>;
-  /** Makes the gateway client, which runs beside Web Push (or alone where Push is not in use). */
-  gateway: () => FallbackClient;
   /** Raises a push that carries the gateway's message id once, whichever channel brings it first. */
   deliveries: Pick<PushDeliveries, 'deliver'>;
   /** Where delivered notifications and `NOTIFICATIONS_OPENED` are raised. */
   target: Document;
-  /** The push client's own entries (alias, asked, endpoint); null keeps them in memory. */
-  storage: Storage | null;
   /** How long binding waits for the service worker to become active (ms). */
   readyTimeoutMs?: number;
 }
@@ -76,18 +60,17 @@ function sameKey(a: ArrayBuffer | null | undefined, base64url: string): boolean 
  * a refusal, or a dismissed prompt, is kept and the gateway stays the channel. No failure is
  * reported; the app goes on as with the gateway.
  */
-export class WebPushClient extends PushClient {
+export class WebPushClient extends BesideGateway {
   /** The service's notification as sent, the ten fields under `extras`; the gateway's form too. */
   readonly payloadForm: PushPayloadForm = 'extras';
   private readonly readyTimeoutMs: number;
   private started = false;
-  private fallback?: FallbackClient;
   /** Bindings run one at a time, in the order of the calls. */
   private binding: Promise<void> = Promise.resolve();
   private delivering: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: WebPushClientOptions) {
-    super();
+    super(options);
     this.readyTimeoutMs = options.readyTimeoutMs ?? 10_000;
   }
 
@@ -98,12 +81,12 @@ export class WebPushClient extends PushClient {
     this.options.container.addEventListener('message', (event) => this.receive(event.data));
     this.gateway();
     this.deliverKept();
-    this.binding = this.start(this.read(ALIAS_STORAGE_KEY));
+    this.binding = this.start(this.entries.read(ALIAS_STORAGE_KEY));
   }
 
   /** Asks for permission once, then subscribes and registers `alias`, or binds it at the gateway. */
   setAlias(alias: string): void {
-    this.write(ALIAS_STORAGE_KEY, alias);
+    this.entries.write(ALIAS_STORAGE_KEY, alias);
     this.binding = this.binding.then(() => this.bind(alias));
   }
 
@@ -128,8 +111,8 @@ export class WebPushClient extends PushClient {
   private async bind(alias: string): Promise<void> {
     this.gateway().setAlias(alias);
     let permission = this.permission();
-    if (permission === 'default' && this.read(ASKED_STORAGE_KEY) === null) {
-      this.write(ASKED_STORAGE_KEY, 'true');
+    if (permission === 'default' && this.entries.read(ASKED_STORAGE_KEY) === null) {
+      this.entries.write(ASKED_STORAGE_KEY, 'true');
       permission = await this.options.notifications
         .requestPermission()
         .catch((): NotificationPermission => 'default');
@@ -151,24 +134,15 @@ export class WebPushClient extends PushClient {
     subscription ??= await manager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
     const json = subscription.toJSON() as SubscriptionJson;
     await this.options.registry.register(alias, json, await this.options.accessToken());
-    this.write(ENDPOINT_STORAGE_KEY, subscription.endpoint);
+    this.entries.write(ENDPOINT_STORAGE_KEY, subscription.endpoint);
   }
 
   /** Push is not in use here: the service stops sending to a subscription made earlier. */
   private withoutWebPush(): void {
-    const endpoint = this.read(ENDPOINT_STORAGE_KEY);
+    const endpoint = this.entries.read(ENDPOINT_STORAGE_KEY);
     if (endpoint === null) return;
-    this.forget(ENDPOINT_STORAGE_KEY);
+    this.entries.forget(ENDPOINT_STORAGE_KEY);
     this.options.registry.remove(endpoint).catch(() => undefined);
-  }
-
-  /** The gateway client, started at the first call. */
-  private gateway(): FallbackClient {
-    if (!this.fallback) {
-      this.fallback = this.options.gateway();
-      this.fallback.init();
-    }
-    return this.fallback;
   }
 
   private activeRegistration(): Promise<ServiceWorkerRegistration | undefined> {
@@ -195,10 +169,16 @@ export class WebPushClient extends PushClient {
           for (const notification of kept) {
             if (typeof notification !== 'object' || notification === null) continue;
             const { id } = notification as { id?: unknown };
-            const alias = this.read(ALIAS_STORAGE_KEY);
+            const alias = this.entries.read(ALIAS_STORAGE_KEY);
             if (typeof id === 'string' && alias !== null) {
               // The gateway's own sequence counts only what it delivered: 0 here.
-              void this.options.deliveries.deliver({ id, alias, seq: 0, notification });
+              void this.options.deliveries.deliver({
+                id,
+                alias,
+                seq: 0,
+                notification,
+                form: 'extras',
+              });
               continue;
             }
             try {
@@ -217,30 +197,6 @@ export class WebPushClient extends PushClient {
       return this.options.notifications.permission;
     } catch {
       return 'denied';
-    }
-  }
-
-  private read(key: string): string | null {
-    try {
-      return this.options.storage?.getItem(key) ?? null;
-    } catch {
-      return null;
-    }
-  }
-
-  private forget(key: string): void {
-    try {
-      this.options.storage?.removeItem(key);
-    } catch {
-      // nothing to forget
-    }
-  }
-
-  private write(key: string, value: string): void {
-    try {
-      this.options.storage?.setItem(key, value);
-    } catch {
-      // kept in memory only by the caller's flow
     }
   }
 }

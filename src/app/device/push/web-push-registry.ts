@@ -1,5 +1,5 @@
-import type { Envelope } from '../../shared/envelope';
 import type { HttpTransport } from '../http-transport';
+import { callService } from './service-route';
 
 /** The subscription as the service keeps it: `PushSubscription.toJSON()`. */
 export interface SubscriptionJson {
@@ -44,15 +44,7 @@ export class WebPushRegistry {
     await this.call('DELETE', 'push/web/subscriptions', { endpoint });
   }
 
-  private async call(method: 'GET' | 'POST' | 'DELETE', path: string, body?: object) {
-    const reply = await this.http.send(
-      method,
-      this.baseUrl + path,
-      body ? JSON.stringify(body) : undefined,
-      body ? { 'Content-Type': 'application/json' } : undefined,
-    );
-    const envelope = JSON.parse(reply.body) as Envelope;
-    if (envelope?.status !== 200) throw new Error(`${path}: status ${String(envelope?.status)}`);
-    return envelope.data;
+  private call(method: 'GET' | 'POST' | 'DELETE', path: string, body?: object) {
+    return callService(this.http, this.baseUrl, method, path, body);
   }
 }
