@@ -207,10 +207,13 @@ export class Gateway extends EventEmitter implements PushChannel {
     await this.flush();
   }
 
-  /** Ends the bindings made with an access token (given as its hash) that a refresh has retired. */
+  /**
+   * Ends the bindings made with an access token (given as its hash) that a refresh or a confirmed
+   * password reset has retired.
+   */
   retireTokenHash(hash: string): void {
     for (const link of this.links.values()) {
-      if (link.tokenHash === hash) this.refuse(link, 'token_retired', 'token retired by a refresh');
+      if (link.tokenHash === hash) this.refuse(link, 'token_retired', 'token retired');
     }
   }
 
