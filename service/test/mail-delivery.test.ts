@@ -447,6 +447,51 @@ describe('without a mail server', () => {
     },
   );
 
+  test(
+    'mails sent or given up before the outbox forgot links lose them at the upgrade',
+    GUARD,
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'lumora-mail-'));
+      const name = join(dir, 'sent.db');
+      try {
+        const config = testDatabase(name);
+        const old = connect(config);
+        await migrate(old, config.schema, MIGRATIONS.slice(0, MIGRATIONS.indexOf(outboxQueue) + 1));
+        const insert = old.prepare(
+          `INSERT INTO outbox (to_addr, subject, body, links, message_id, created_at, state, next_attempt_at)
+         VALUES (?, 'Lumora 账号激活', ?, ?, ?, '2026-01-02T03:04:05.000Z', ?, 0)`,
+        );
+        for (const state of ['sent', 'failed', 'kept']) {
+          const link = `http://x/auth/activate/${state}-token`;
+          await old.run(
+            insert,
+            `${state}@example.com`,
+            `点击：\n${link}`,
+            JSON.stringify([link]),
+            `<${state}@x>`,
+            state,
+          );
+        }
+        await old.close();
+        const server = await start({ db: name });
+        try {
+          const client = new ServiceClient(server.url);
+          for (const state of ['sent', 'failed']) {
+            const row = await outboxRow(client, `${state}@example.com`);
+            assert.deepEqual([row.state, row.text, row.links], [state, FORGOTTEN_TEXT, []]);
+          }
+          // A mail never sent is the dev outbox's own, which is its reader's mailbox.
+          const kept = await outboxRow(client, 'kept@example.com');
+          assert.deepEqual(kept.links, ['http://x/auth/activate/kept-token']);
+        } finally {
+          await server.close();
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
   test('an outbox from before sending keeps its mails, never to be sent', GUARD, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lumora-mail-'));
     const name = join(dir, 'old.db');
