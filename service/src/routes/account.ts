@@ -28,7 +28,9 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
   const decoy = await hashPassword('decoy');
   // Every attempt that could guess a password or flood a mailbox counts.
   const preHandler = await attemptLimiter(app, ctx.options.attemptLimits, ctx.db);
-  // A reset of an unknown mail writes nothing, so it waits as long as a known mail's writes take.
+  // A registration of a registered mail writes less, and a reset of an unknown mail nothing: each
+  // waits as long as the other side's writes take.
+  const registerWrites = new SameTime();
   const resetWrites = new SameTime();
 
   app.post<{ Body: { email: string; nickname: string; password: string } }>(
@@ -56,18 +58,22 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
       const password = await hashPassword(request.body.password);
       const now = ctx.now();
       // The account, its token and the mail that carries it are written together, or not at all.
-      await ctx.db.transaction(async (tx) => {
+      const start = performance.now();
+      const made = await ctx.db.transaction(async (tx) => {
         // One statement checks and inserts, so two registrations of one mail cannot both pass.
         const userId = await accounts.create(email, nickname, password, now, tx);
         if (userId === null) {
           // The mail has an account: its owner is told, and nothing changes.
           await outbox.add(tx, email, registeredAgainMail(), now);
-          return;
+          return false;
         }
         const token = await accounts.newMailToken(userId, 'activate', now, undefined, tx);
         const link = `${ctx.baseUrl()}auth/activate/${token}`;
         await outbox.add(tx, email, activationMail(link), now);
+        return true;
       });
+      if (made) registerWrites.took(start);
+      else await registerWrites.match(start);
       ctx.mailer?.wake();
       return ok(null, 'activation mail sent');
     },
@@ -98,17 +104,17 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
       // Hashed for an unknown mail too: the hash is most of the time a reset takes.
       const pending = await hashPassword(request.body.password);
       const now = ctx.now();
+      const start = performance.now();
       if (!user) {
-        await resetWrites.wait();
+        await resetWrites.match(start);
         return ok(null, 'confirmation mail sent');
       }
-      await resetWrites.time(() =>
-        ctx.db.transaction(async (tx) => {
-          const token = await accounts.newMailToken(user.id, 'reset', now, pending, tx);
-          const link = `${ctx.baseUrl()}auth/confirm-reset/${token}`;
-          await outbox.add(tx, user.email, resetMail(link), now);
-        }),
-      );
+      await ctx.db.transaction(async (tx) => {
+        const token = await accounts.newMailToken(user.id, 'reset', now, pending, tx);
+        const link = `${ctx.baseUrl()}auth/confirm-reset/${token}`;
+        await outbox.add(tx, user.email, resetMail(link), now);
+      });
+      resetWrites.took(start);
       ctx.mailer?.wake();
       return ok(null, 'confirmation mail sent');
     },
