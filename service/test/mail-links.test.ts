@@ -136,6 +136,7 @@ test('link pages allow no script, no frame, no referrer, no sniffing and no cach
     ['a bad link', () => fetch(`${server.url}auth/activate/nope`)],
     ['the button', () => client.confirmLink(link)],
     ['a used button', () => fetch(link, { method: 'POST' })],
+    ['the dev outbox page', () => fetch(`${server.url}dev/outbox`)],
   ];
   for (const [name, open] of pages) {
     const reply = await open();
