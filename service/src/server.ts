@@ -245,7 +245,9 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
   app.setNotFoundHandler((_request, reply) => reply.code(200).send(fail(404, 'no such route')));
 
   const stopRelay = relayGoLives(ctx, (err) => app.log.error({ err }, 'go-live relay failed'));
-  const stopRetiring = relayRetiredTokens(ctx);
+  const stopRetiring = relayRetiredTokens(ctx, (err) =>
+    app.log.error({ err }, 'checking bound tokens failed'),
+  );
   // Only several instances can miss a go-live message; on SQLite there is no other instance.
   const stopCatchUp =
     db.engine === 'postgres'

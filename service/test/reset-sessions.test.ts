@@ -5,8 +5,9 @@ import { ServiceClient, type Account } from '../src/client.ts';
 import { GatewayClient } from '../src/gateway/client.ts';
 import type { LumoraServer } from '../src/server.ts';
 import type { Tokens } from '../src/wire.ts';
-import { ENGINE, WITHOUT_POSTGRES } from './engine.ts';
+import { ENGINE, testDatabase, WITHOUT_POSTGRES } from './engine.ts';
 import { md5, start } from './helpers.ts';
+import { TcpRelay } from './tcp-relay.ts';
 
 const pushUrl = (server: LumoraServer) => `${server.url.replace(/^http/, 'ws')}push`;
 
@@ -94,6 +95,35 @@ test(
     } finally {
       await a.close();
       await b.close();
+    }
+  },
+);
+
+test(
+  'an instance that missed the message ends the retired bindings once its listener is back',
+  { skip: WITHOUT_POSTGRES, timeout: 60_000 },
+  async () => {
+    const name = `missed-${randomUUID()}`;
+    const database = testDatabase(name);
+    const target = new URL(database.url!);
+    const relay = new TcpRelay(Number(target.port));
+    target.port = String(await relay.start());
+    const a = await start({ db: name });
+    // This instance reaches the database through a relay that can be cut.
+    const b = await start({ database: { ...database, url: target.toString() } });
+    try {
+      const onA = new ServiceClient(a.url);
+      const account = await onA.newAccount();
+      const socket = await bound(b, account, account.tokens.access_token, 'phone');
+      relay.refuse(); // B's listener is cut, and cannot come back yet
+      assert.equal((await onA.reset(account.email, md5('新'))).status, 200);
+      await onA.confirmReset(account.email);
+      relay.resume();
+      assert.deepEqual(await ended(socket), ['token_retired', 4401]);
+    } finally {
+      await a.close();
+      await b.close();
+      await relay.stop();
     }
   },
 );

@@ -80,6 +80,11 @@ export class AccountStore {
       endSessions: db.prepare<{ access_hash: string }>(
         'DELETE FROM sessions WHERE user_id = ? RETURNING access_hash',
       ),
+      liveAccess: db.prepare<{ access_hash: string }>(
+        db.engine === 'postgres'
+          ? 'SELECT access_hash FROM sessions WHERE access_hash = ANY(?::text[])'
+          : 'SELECT access_hash FROM sessions WHERE access_hash IN (SELECT value FROM json_each(?))',
+      ),
       retireResets: db.prepare(
         `UPDATE mail_tokens SET used_at = ?
          WHERE user_id = ? AND purpose = 'reset' AND used_at IS NULL`,
@@ -184,6 +189,13 @@ export class AccountStore {
       tokenHash(refreshToken),
     );
     return changed > 0 ? tokens : null;
+  }
+
+  /** Which of these access token hashes still open a session. */
+  async liveAccessHashes(hashes: readonly string[]): Promise<Set<string>> {
+    if (hashes.length === 0) return new Set();
+    const list = this.db.engine === 'postgres' ? hashes : JSON.stringify(hashes);
+    return new Set((await this.db.all(this.sql.liveAccess, list)).map((r) => r.access_hash));
   }
 
   /** The hash of the access token that goes with this refresh token, or null. */

@@ -217,6 +217,15 @@ export class Gateway extends EventEmitter implements PushChannel {
     }
   }
 
+  /** The hashes of the access tokens that this instance's bindings were made with. */
+  boundTokenHashes(): string[] {
+    const hashes = new Set<string>();
+    for (const link of this.links.values()) {
+      if (link.alias !== undefined && link.tokenHash !== undefined) hashes.add(link.tokenHash);
+    }
+    return [...hashes];
+  }
+
   /** How many devices are bound to `alias` now. */
   devices(alias: string): number {
     return this.byAlias.get(alias)?.size ?? 0;

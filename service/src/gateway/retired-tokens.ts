@@ -14,9 +14,26 @@ export async function retireTokens(ctx: Context, hashes: readonly string[]): Pro
   await ctx.bus.publish(TOKEN_RETIRED, hashes);
 }
 
-/** Ends this instance's bindings of the tokens other instances retire. Answers a function that stops it. */
-export function relayRetiredTokens(ctx: Context): () => void {
-  return ctx.bus.subscribe(TOKEN_RETIRED, (hashes) => {
+/**
+ * Ends this instance's bindings of the tokens other instances retire. A message lost while the
+ * listener was away is made up for when it is back: every bound token is checked against the
+ * sessions then. Answers a function that stops it.
+ */
+export function relayRetiredTokens(ctx: Context, onError: (error: unknown) => void): () => void {
+  const stopRelay = ctx.bus.subscribe(TOKEN_RETIRED, (hashes) => {
     for (const hash of hashes) ctx.gateway.retireTokenHash(hash);
   });
+  const stopResume = ctx.bus.onResume(() => {
+    const bound = ctx.gateway.boundTokenHashes();
+    ctx.accounts
+      .liveAccessHashes(bound)
+      .then((live) => {
+        for (const hash of bound) if (!live.has(hash)) ctx.gateway.retireTokenHash(hash);
+      })
+      .catch(onError);
+  });
+  return () => {
+    stopRelay();
+    stopResume();
+  };
 }

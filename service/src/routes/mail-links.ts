@@ -88,8 +88,8 @@ export const mailLinkRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, 
       });
       if (retired === null) return htmlReply(reply, pages.badReset);
       ctx.mailer?.wake();
-      // The sessions are gone already; a binding on another instance that missed this ends
-      // at its socket's next bind, which checks the token.
+      // The sessions are gone already, so the bindings' tokens open nothing; an instance that
+      // misses the message checks its bindings against the sessions when its listener is back.
       await retireTokens(ctx, retired).catch((err: unknown) =>
         request.log.error({ err }, 'retired tokens not announced'),
       );
