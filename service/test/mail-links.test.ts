@@ -1,33 +1,25 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { MAIL_TOKEN_TTL_MS } from '../src/accounts/accounts.ts';
-import { freshCredentials, ServiceClient } from '../src/client.ts';
-import type { LumoraServer } from '../src/server.ts';
+import { freshCredentials } from '../src/client.ts';
 import { ENGINE } from './engine.ts';
-import { md5, start } from './helpers.ts';
+import { md5, serviceForFile } from './helpers.ts';
 
-let server: LumoraServer;
-let client: ServiceClient;
-
-before(async () => {
-  server = await start();
-  client = new ServiceClient(server.url);
-});
-after(() => server.close());
+const service = serviceForFile();
 
 /** A registered account, not yet activated, and the link its activation mail carries. */
 async function registered() {
   const account = freshCredentials();
-  assert.equal((await client.register(account)).status, 200);
-  return { account, link: await client.mailLink(account.email, '/auth/activate/') };
+  assert.equal((await service.client.register(account)).status, 200);
+  return { account, link: await service.client.mailLink(account.email, '/auth/activate/') };
 }
 
 /** An active account with a reset to `password` asked for, and the link its mail carries. */
 async function resetAsked(password: string) {
-  const account = await client.createAccount();
-  assert.equal((await client.reset(account.email, password)).status, 200);
-  return { account, link: await client.mailLink(account.email, '/auth/confirm-reset/') };
+  const account = await service.client.createAccount();
+  assert.equal((await service.client.reset(account.email, password)).status, 200);
+  return { account, link: await service.client.mailLink(account.email, '/auth/confirm-reset/') };
 }
 
 /** What a link scanner or a mail preview does: HEAD, then GET, each twice. */
@@ -42,7 +34,7 @@ async function scan(link: string): Promise<void> {
 test(`on ${ENGINE}, a HEAD or GET of an activation link activates nothing; its button does, once`, async () => {
   const { account, link } = await registered();
   await scan(link);
-  assert.equal((await client.login(account.email, account.password)).status, 403);
+  assert.equal((await service.client.login(account.email, account.password)).status, 403);
 
   const page = await (await fetch(link)).text();
   assert.match(page, /有人用这个邮箱注册了 Lumora 账号/);
@@ -52,9 +44,9 @@ test(`on ${ENGINE}, a HEAD or GET of an activation link activates nothing; its b
   assert.ok(!/<script/i.test(page), 'no script: the form alone posts');
 
   // The button posts the form as a browser does: urlencoded, with no fields.
-  const pressed = await client.confirmLink(link);
+  const pressed = await service.client.confirmLink(link);
   assert.match(await pressed.text(), /账号已激活/);
-  assert.equal((await client.login(account.email, account.password)).status, 200);
+  assert.equal((await service.client.login(account.email, account.password)).status, 200);
   const again = await fetch(link, { method: 'POST' });
   assert.equal(again.status, 404, 'single use');
   assert.match(await again.text(), /激活链接无效、已使用或已过期/);
@@ -65,44 +57,44 @@ test(`on ${ENGINE}, a HEAD or GET of a reset link sets no password; its button d
   const password = md5('新密码');
   const { account, link } = await resetAsked(password);
   await scan(link);
-  assert.equal((await client.login(account.email, account.password)).status, 200);
-  assert.equal((await client.login(account.email, password)).status, 401);
+  assert.equal((await service.client.login(account.email, account.password)).status, 200);
+  assert.equal((await service.client.login(account.email, password)).status, 401);
 
   const page = await (await fetch(link)).text();
   assert.match(page, /有人请求重设这个邮箱的 Lumora 密码/);
   assert.match(page, /如果不是你本人操作，请忽略这封邮件，不要按按钮：密码不会改变/);
   assert.match(page, /<form method="post"><button type="submit">确认重设密码<\/button><\/form>/);
 
-  assert.match(await (await client.confirmLink(link)).text(), /密码已重设/);
-  assert.equal((await client.login(account.email, password)).status, 200);
-  assert.equal((await client.login(account.email, account.password)).status, 401);
+  assert.match(await (await service.client.confirmLink(link)).text(), /密码已重设/);
+  assert.equal((await service.client.login(account.email, password)).status, 200);
+  assert.equal((await service.client.login(account.email, account.password)).status, 401);
   assert.equal((await fetch(link, { method: 'POST' })).status, 404, 'single use');
 });
 
 test('the page tells when the request was made, in UTC', async () => {
   const at = new Date('2027-03-05T06:07:00Z');
-  const now = server.ctx.now;
-  server.ctx.now = () => at;
+  const now = service.server.ctx.now;
+  service.server.ctx.now = () => at;
   try {
     const { link } = await registered();
     const page = await (await fetch(link)).text();
     assert.match(page, /2027年3月5日 06:07（UTC），有人用这个邮箱注册了 Lumora 账号/);
   } finally {
-    server.ctx.now = now;
+    service.server.ctx.now = now;
   }
 });
 
 test(`on ${ENGINE}, links expire after 24 hours, for the page and for the button`, async () => {
   const { account, link } = await registered();
-  const now = server.ctx.now;
-  server.ctx.now = () => new Date(Date.now() + MAIL_TOKEN_TTL_MS + 1000);
+  const now = service.server.ctx.now;
+  service.server.ctx.now = () => new Date(Date.now() + MAIL_TOKEN_TTL_MS + 1000);
   try {
     assert.equal((await fetch(link)).status, 404);
     assert.equal((await fetch(link, { method: 'POST' })).status, 404);
   } finally {
-    server.ctx.now = now;
+    service.server.ctx.now = now;
   }
-  assert.equal((await client.login(account.email, account.password)).status, 403);
+  assert.equal((await service.client.login(account.email, account.password)).status, 403);
 });
 
 test('unknown, malformed and wrong-purpose tokens are refused by page and button alike', async () => {
@@ -115,7 +107,7 @@ test('unknown, malformed and wrong-purpose tokens are refused by page and button
   ];
   for (const [name, path] of cases) {
     for (const method of ['GET', 'POST']) {
-      const reply = await fetch(server.url + path, { method });
+      const reply = await fetch(service.server.url + path, { method });
       const text = await reply.text();
       assert.ok(!text.includes('<form'), `${method} ${name}: no button`);
       // A path segment over its length is the router's refusal, in the envelope.
@@ -123,7 +115,7 @@ test('unknown, malformed and wrong-purpose tokens are refused by page and button
     }
   }
   // The activation link still works: none of the above used it.
-  assert.match(await (await client.confirmLink(link)).text(), /账号已激活/);
+  assert.match(await (await service.client.confirmLink(link)).text(), /账号已激活/);
 });
 
 test('link pages allow no script, no frame, no referrer, no sniffing and no caching', async () => {
@@ -133,10 +125,10 @@ test('link pages allow no script, no frame, no referrer, no sniffing and no cach
     ['the activation page', () => fetch(link)],
     ['its HEAD', () => fetch(link, { method: 'HEAD' })],
     ['the reset page', () => fetch(reset)],
-    ['a bad link', () => fetch(`${server.url}auth/activate/nope`)],
-    ['the button', () => client.confirmLink(link)],
+    ['a bad link', () => fetch(`${service.server.url}auth/activate/nope`)],
+    ['the button', () => service.client.confirmLink(link)],
     ['a used button', () => fetch(link, { method: 'POST' })],
-    ['the dev outbox page', () => fetch(`${server.url}dev/outbox`)],
+    ['the dev outbox page', () => fetch(`${service.server.url}dev/outbox`)],
   ];
   for (const [name, open] of pages) {
     const reply = await open();
