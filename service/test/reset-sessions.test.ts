@@ -127,3 +127,39 @@ test(
     }
   },
 );
+
+test('a bind whose token check was under way when the token was retired is refused', async () => {
+  const server = await start();
+  try {
+    const client = new ServiceClient(server.url);
+    const account = await client.newAccount();
+    // The gateway's check of the token reads the session, then waits here.
+    const { accounts } = server.ctx;
+    const check = accounts.userForAccessToken.bind(accounts);
+    let checked!: () => void;
+    const reading = new Promise<void>((resolve) => (checked = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    accounts.userForAccessToken = async (token) => {
+      const id = await check(token);
+      checked();
+      await held;
+      return id;
+    };
+    const socket = await GatewayClient.connect(pushUrl(server));
+    const answer = socket.bind({
+      alias: `JPush_${account.id}`,
+      token: account.tokens.access_token,
+      device: 'phone',
+    });
+    await reading;
+    assert.equal((await client.reset(account.email, md5('新'))).status, 200);
+    await client.confirmReset(account.email);
+    release();
+    const frame = await answer;
+    assert.equal(frame.op === 'error' && frame.code, 'token_retired');
+    assert.equal(await socket.closed, 4401);
+  } finally {
+    await server.close();
+  }
+});
