@@ -2,14 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { alertTitled, closedPort, pressAlert, redirectService } from './support/account';
 import { expectToast, loginViaUi } from './support/app';
 import { ATTEMPTS_PER_MAIL } from './support/ports';
-import {
-  activate,
-  createAccount,
-  mailLink,
-  newAccount,
-  openLink,
-  service,
-} from './support/service';
+import { activate, confirmReset, createAccount, newAccount, service } from './support/service';
 
 const screen = (page: Page) => page.locator('app-login-and-register');
 const inputs = (page: Page) => screen(page).locator('ion-input input');
@@ -109,7 +102,7 @@ test.describe('login and register', () => {
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(inputs(page).nth(0)).toHaveValue(account.email);
 
-    await openLink(await mailLink(account.email, '/auth/confirm-reset/'));
+    await confirmReset(account.email);
     await loginViaUi(page, { ...account, password: 'brand-new' });
   });
 });

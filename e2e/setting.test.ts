@@ -8,7 +8,7 @@ import {
   type ExtraService,
 } from './support/account';
 import { expectToast, loginViaUi, opened, recordHandOffs } from './support/app';
-import { createAccount, feedbackStored, mailLink, openLink, type Account } from './support/service';
+import { confirmReset, createAccount, feedbackStored, type Account } from './support/service';
 import { session } from './support/stars';
 
 const screen = (page: Page) => page.locator('app-setting');
@@ -151,7 +151,7 @@ test.describe('settings', () => {
       '已向您邮箱发送一封确认邮件，确认后即修改成功。',
     );
     await pressAlert(done, 'OK');
-    await openLink(await mailLink(account.email, '/auth/confirm-reset/'));
+    await confirmReset(account.email);
 
     await item(page, '注销').click();
     await expect(page).toHaveURL(/\/login$/);

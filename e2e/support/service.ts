@@ -21,17 +21,14 @@ export function newAccount(): Account {
   return { email: `fan-${tag}@example.com`, nickname: `粉丝${tag}`, password: `pw-${tag}` };
 }
 
-/** The newest mail to `to` whose links hold `linkPart`, polled until it arrives. */
-export function mailLink(to: string, linkPart: string): Promise<string> {
-  return service.mailLink(to, linkPart);
-}
-
-export async function openLink(link: string): Promise<void> {
-  await service.openLink(link);
-}
-
+/** Opens the activation link mailed to `email` and presses its button, as its reader would. */
 export function activate(email: string): Promise<void> {
   return service.activate(email);
+}
+
+/** Opens the newest reset link mailed to `email` and presses its button. */
+export function confirmReset(email: string): Promise<void> {
+  return service.confirmReset(email);
 }
 
 /** Registers and activates an account through the service, as if done on another phone. */

@@ -179,15 +179,37 @@ export class ServiceClient {
     }
   }
 
-  /** Opens a mail link; throws unless it answers HTTP 200. */
+  /** Opens a mail link, which only shows its page; throws unless it answers HTTP 200. */
   async openLink(link: string): Promise<Response> {
     const reply = await fetch(link);
     if (!reply.ok) throw new Error(`${link} answered ${reply.status}`);
     return reply;
   }
 
+  /**
+   * Opens a mail link and presses its page's button, which posts the page's form back to the
+   * link as a browser does; answers the page the button leads to, and throws unless both pages
+   * answer HTTP 200.
+   */
+  async confirmLink(link: string): Promise<Response> {
+    const opened = await (await this.openLink(link)).text();
+    if (!/<form method="post">/.test(opened)) throw new Error(`${link} shows no button`);
+    const reply = await fetch(link, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: '',
+    });
+    if (!reply.ok) throw new Error(`${link} answered ${reply.status} to its button`);
+    return reply;
+  }
+
   async activate(email: string): Promise<void> {
-    await this.openLink(await this.mailLink(email, '/auth/activate/'));
+    await this.confirmLink(await this.mailLink(email, '/auth/activate/'));
+  }
+
+  /** Confirms the newest password reset mailed to `email`. */
+  async confirmReset(email: string): Promise<void> {
+    await this.confirmLink(await this.mailLink(email, '/auth/confirm-reset/'));
   }
 
   /** Registers and activates an account, as if done on another phone. */

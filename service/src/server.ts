@@ -17,11 +17,13 @@ import { openMailer } from './mail/index.ts';
 import { CATCH_UP_EVERY_MS, catchUpRegularly, relayGoLives } from './gateway/cluster.ts';
 import { LiveAnnouncer } from './gateway/announcer.ts';
 import { Gateway } from './gateway/gateway.ts';
+import { relayRetiredTokens } from './gateway/retired-tokens.ts';
 import { KeptNotifications } from './gateway/keeper.ts';
 import { accountRoutes } from './routes/account.ts';
 import { devRoutes } from './routes/dev.ts';
 import { healthRoutes } from './routes/health.ts';
 import { imageRoutes } from './routes/images.ts';
+import { mailLinkRoutes } from './routes/mail-links.ts';
 import { pushRoutes, pushSocketServer } from './routes/push.ts';
 import { starRoutes } from './routes/stars.ts';
 import { tokenRoutes } from './routes/token.ts';
@@ -200,6 +202,7 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
   });
   app.addHook('onClose', async () => {
     stopRelay();
+    stopRetiring();
     stopCatchUp();
     clearInterval(pruning);
     await gateway.close();
@@ -242,6 +245,9 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
   app.setNotFoundHandler((_request, reply) => reply.code(200).send(fail(404, 'no such route')));
 
   const stopRelay = relayGoLives(ctx, (err) => app.log.error({ err }, 'go-live relay failed'));
+  const stopRetiring = relayRetiredTokens(ctx, (err) =>
+    app.log.error({ err }, 'checking bound tokens failed'),
+  );
   // Only several instances can miss a go-live message; on SQLite there is no other instance.
   const stopCatchUp =
     db.engine === 'postgres'
@@ -255,6 +261,7 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
   await app.register(pushRoutes, { ctx });
   await app.register(healthRoutes, { ctx, draining: () => draining });
   await app.register(accountRoutes, { ctx });
+  await app.register(mailLinkRoutes, { ctx });
   await app.register(starRoutes, { ctx });
   await app.register(tokenRoutes, { ctx });
   await app.register(webPushRoutes, { ctx });

@@ -58,13 +58,13 @@ test('every statement is prepared once, at start, and not per request', async ()
     assert.equal((await client.goLive(room.id)).status, 200);
     assert.equal((await client.goRest(room.id)).status, 200);
     assert.equal((await client.reset(account.email, account.password)).status, 200);
-    await client.openLink(await client.mailLink(account.email, '/auth/confirm-reset/'));
-    assert.equal((await client.refresh(account.tokens.refresh_token)).status, 200);
+    await client.confirmReset(account.email);
+    assert.equal((await client.refresh(account.tokens.refresh_token)).status, 401);
     assert.equal((await client.login(account.email, 'wrong')).status, 401);
     assert.equal((await client.profile('nope')).status, 401);
     assert.equal((await client.actions()).length, 1);
     assert.equal((await client.storedFeedback()).length, 1);
-    assert.equal((await client.outbox()).length, 2);
+    assert.equal((await client.outbox()).length, 3);
     assert.equal((await fetch(`${server.url}img/cover/${room.id}.svg`)).status, 200);
 
     assert.deepEqual(prepared, []);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { after, before, test } from 'node:test';
+import { ServiceClient } from '../src/client.ts';
 import type { LumoraServer } from '../src/server.ts';
 import {
   call,
@@ -118,18 +119,17 @@ test('login refuses an inactive account, a wrong password and an unknown mail', 
     assert.equal(r.status, status, name);
     assert.equal(r.data, null, name);
   }
+  // A mail registers once; registering it again answers as the first time and changes nothing.
   const again = await call(base, 'POST', 'auth/register', { email, nickname: 'x', password });
-  assert.equal(again.status, 409, 'a mail registers once');
+  assert.equal(again.status, 200);
   const upper = await call(base, 'POST', 'auth/register', {
     email: active.email.toUpperCase(),
     nickname: 'x',
     password,
   });
-  assert.equal(upper.status, 409, 'mail addresses compare without case');
-  assert.equal(
-    (await call(base, 'PATCH', 'auth/reset', { email: 'nobody@example.com', password })).status,
-    404,
-  );
+  assert.equal(upper.status, 200, 'mail addresses compare without case');
+  assert.equal((await call(base, 'POST', 'auth/login', active)).status, 200);
+  assert.equal((await call(base, 'POST', 'auth/login', { email, password })).status, 403);
   assert.equal((await fetch(`${base}auth/activate/not-a-token`)).status, 404);
 });
 
@@ -222,7 +222,7 @@ test('SQL metacharacters in every stored text are kept as plain text', async () 
     const password = md5(text);
     const reg = await call(base, 'POST', 'auth/register', { email, nickname: text, password });
     assert.equal(reg.status, 200, text);
-    await fetch(await lastMailLink(base, email));
+    await new ServiceClient(base).confirmLink(await lastMailLink(base, email));
     const login = await call<Tokens>(base, 'POST', 'auth/login', { email, password });
     assert.equal(login.status, 200, text);
     const token = login.data.access_token;

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
+import { after, before } from 'node:test';
 import {
   freshCredentials,
   passwordDigest,
@@ -29,6 +30,29 @@ export function start(
 }
 
 const client = (base: string) => new ServiceClient(base);
+
+/** One service for all the tests of a file: started before the first, closed after the last. */
+export function serviceForFile(): {
+  readonly server: LumoraServer;
+  readonly client: ServiceClient;
+} {
+  const held: { server?: LumoraServer; client?: ServiceClient } = {};
+  before(async () => {
+    held.server = await start();
+    held.client = client(held.server.url);
+  });
+  after(() => held.server?.close());
+  return {
+    get server() {
+      assert.ok(held.server, 'the service starts before the tests');
+      return held.server;
+    },
+    get client() {
+      assert.ok(held.client, 'the service starts before the tests');
+      return held.client;
+    },
+  };
+}
 
 /** Sends a request the way the app does: JSON body with one header, token where the route wants it. */
 export function call<T = unknown>(

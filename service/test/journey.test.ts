@@ -61,9 +61,13 @@ test('an account goes from registration to a confirmed new password', async () =
 
   let r = await call(base, 'POST', 'auth/register', { email, nickname: '小明', password });
   assert.equal(r.status, 200);
-  const activation = await fetch(await lastMailLink(base, email));
+  const activationLink = await lastMailLink(base, email);
+  const activation = await fetch(activationLink);
   assert.equal(activation.status, 200);
   assert.match(activation.headers.get('content-type') ?? '', /text\/html/);
+  assert.match(await activation.text(), /<form method="post"><button type="submit">激活账号/);
+  assert.equal((await call(base, 'POST', 'auth/login', { email, password })).status, 403);
+  assert.equal((await fetch(activationLink, { method: 'POST' })).status, 200);
 
   const login = await call<Tokens>(base, 'POST', 'auth/login', { email, password });
   assert.equal(login.status, 200);
@@ -195,11 +199,18 @@ test('an account goes from registration to a confirmed new password', async () =
   const confirmLink = await lastMailLink(base, email);
   assert.match(confirmLink, /\/auth\/confirm-reset\//);
   assert.equal((await fetch(confirmLink)).status, 200);
-  assert.equal((await fetch(confirmLink)).status, 404, 'a confirmation link works once');
+  assert.equal((await fetch(confirmLink, { method: 'POST' })).status, 200);
+  assert.equal((await fetch(confirmLink, { method: 'POST' })).status, 404, 'a link acts once');
+  assert.equal((await fetch(confirmLink)).status, 404, 'and then shows it is used');
 
   const relogin = await call<Tokens>(base, 'POST', 'auth/login', { email, password: newPassword });
   assert.equal(relogin.status, 200);
   assert.equal((await call(base, 'POST', 'auth/login', { email, password })).status, 401);
+  assert.equal(
+    (await call(base, 'GET', `user/profile?access_token=${token}`)).status,
+    401,
+    'the reset ended the session opened before it',
+  );
 });
 
 test('version answers the bare version text', async () => {

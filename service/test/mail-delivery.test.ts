@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { MAIL_TOKEN_TTL_MS } from '../src/accounts/accounts.ts';
 import { freshCredentials, ServiceClient, type Credentials } from '../src/client.ts';
 import { DEFAULT_MAIL_OPTIONS, SmtpSettings, type MailOptions } from '../src/mail/settings.ts';
+import { FORGOTTEN_TEXT } from '../src/mail/outbox.ts';
 import type { LumoraServer } from '../src/server.ts';
 import { migrate } from '../src/storage/migrate.ts';
 import { outboxQueue } from '../src/storage/migrations/0200-mail-outbox-queue.ts';
@@ -125,7 +126,8 @@ describe('mail over SMTP with STARTTLS and a login', () => {
       assert.match(parsed.messageId ?? '', /^<[\w-]+@lumora\.test>$/);
       assert.ok(parsed.date && Math.abs(parsed.date.getTime() - Date.now()) < 10 * 60_000);
       assert.equal(parsed.headers.get('auto-submitted'), 'auto-generated');
-      assert.match(parsed.text ?? '', /^小明，你好！/);
+      assert.match(parsed.text ?? '', /^你好！/);
+      assert.ok(!(parsed.text ?? '').includes('小明'), 'no text the requester chose');
 
       const link = linkLine(mail, '/auth/activate/');
       assert.match(
@@ -140,7 +142,7 @@ describe('mail over SMTP with STARTTLS and a login', () => {
       assert.match(parsed.html, /<html lang="zh-CN">/);
 
       assert.equal((await client.login(account.email, account.password)).status, 403);
-      const page = await client.openLink(link);
+      const page = await client.confirmLink(link);
       const html = await page.text();
       assert.match(html, /账号已激活/);
       assert.ok(
@@ -154,6 +156,9 @@ describe('mail over SMTP with STARTTLS and a login', () => {
       assert.equal(row.state, 'sent');
       assert.equal(row.attempts, 1);
       assert.ok(row.sent_at);
+      // Once sent, the outbox keeps no usable link: nor in the links, nor in the text.
+      assert.deepEqual(row.links, []);
+      assert.ok(!row.text.includes(link.split('/').at(-1)!), 'the token is gone from the text');
       assert.equal(sink.received.filter((m) => m.envelopeTo.includes(account.email)).length, 1);
     },
   );
@@ -162,7 +167,7 @@ describe('mail over SMTP with STARTTLS and a login', () => {
     const account = freshCredentials('小红');
     await client.register(account);
     const activation = await sink.newestTo(account.email);
-    await client.openLink(linkLine(activation, '/auth/activate/'));
+    await client.confirmLink(linkLine(activation, '/auth/activate/'));
 
     const newPassword = md5('新的密码');
     assert.equal((await client.reset(account.email, newPassword)).status, 200);
@@ -177,7 +182,7 @@ describe('mail over SMTP with STARTTLS and a login', () => {
       401,
       'not before confirming',
     );
-    const html = await (await client.openLink(link)).text();
+    const html = await (await client.confirmLink(link)).text();
     assert.match(html, /密码已重设/);
     assert.equal((await client.login(account.email, newPassword)).status, 200);
     assert.equal((await client.login(account.email, account.password)).status, 401);
@@ -253,7 +258,8 @@ describe('failed deliveries', () => {
     const row = await outboxRow(client, account.email);
     assert.equal(row.state, 'failed');
     assert.equal(row.error, '550 5.1.1 No such user', "the server's reply");
-    assert.equal(row.links.length, 1, 'the mail is kept whole');
+    // Given up, it is never sent: its text and link are no longer needed, and go.
+    assert.deepEqual([row.text, row.links], [FORGOTTEN_TEXT, []]);
   });
 
   test('a mail whose link has expired is given up unsent', GUARD, async () => {
@@ -369,7 +375,7 @@ describe('the outbox outlives the service and the mail server', () => {
       try {
         const mail = await sink.newestTo(account.email);
         const client = new ServiceClient(second.url);
-        await client.openLink(linkLine(mail, '/auth/activate/'));
+        await client.confirmLink(linkLine(mail, '/auth/activate/'));
         assert.equal((await client.login(account.email, account.password)).status, 200);
         await second.ctx.mailer?.drain();
       } finally {
@@ -431,12 +437,57 @@ describe('without a mail server', () => {
         assert.deepEqual(printed, [
           { to: account.email, subject: 'Lumora 账号激活', links: row.links },
         ]);
-        const html = await (await client.openLink(row.links[0]!)).text();
+        const html = await (await client.confirmLink(row.links[0]!)).text();
         assert.ok(html.includes('<a class="button" href="com.lumora.app://">打开 Lumora 应用</a>'));
         const page = await (await fetch(`${server.url}dev/outbox`)).text();
         assert.match(page, /仅存于开发邮箱/);
       } finally {
         await server.close();
+      }
+    },
+  );
+
+  test(
+    'mails sent or given up before the outbox forgot links lose them at the upgrade',
+    GUARD,
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'lumora-mail-'));
+      const name = join(dir, 'sent.db');
+      try {
+        const config = testDatabase(name);
+        const old = connect(config);
+        await migrate(old, config.schema, MIGRATIONS.slice(0, MIGRATIONS.indexOf(outboxQueue) + 1));
+        const insert = old.prepare(
+          `INSERT INTO outbox (to_addr, subject, body, links, message_id, created_at, state, next_attempt_at)
+         VALUES (?, 'Lumora 账号激活', ?, ?, ?, '2026-01-02T03:04:05.000Z', ?, 0)`,
+        );
+        for (const state of ['sent', 'failed', 'kept']) {
+          const link = `http://x/auth/activate/${state}-token`;
+          await old.run(
+            insert,
+            `${state}@example.com`,
+            `点击：\n${link}`,
+            JSON.stringify([link]),
+            `<${state}@x>`,
+            state,
+          );
+        }
+        await old.close();
+        const server = await start({ db: name });
+        try {
+          const client = new ServiceClient(server.url);
+          for (const state of ['sent', 'failed']) {
+            const row = await outboxRow(client, `${state}@example.com`);
+            assert.deepEqual([row.state, row.text, row.links], [state, FORGOTTEN_TEXT, []]);
+          }
+          // A mail never sent is the dev outbox's own, which is its reader's mailbox.
+          const kept = await outboxRow(client, 'kept@example.com');
+          assert.deepEqual(kept.links, ['http://x/auth/activate/kept-token']);
+        } finally {
+          await server.close();
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
       }
     },
   );

@@ -228,7 +228,7 @@ test('login, registration and reset are limited per address and per mail, in the
     const others = [freshCredentials(), freshCredentials()];
     assert.equal((await client.register(others[0])).status, 200);
     assert.equal((await client.login(others[0].email, others[0].password)).status, 403);
-    assert.equal((await client.reset(others[1].email, others[1].password)).status, 404);
+    assert.equal((await client.reset(others[1].email, others[1].password)).status, 200);
     assert.equal((await client.register(others[1])).status, 429, 'eleventh attempt of the address');
     // Nothing else is limited.
     assert.equal((await client.call('GET', 'user/profile?access_token=x')).status, 401);

@@ -46,6 +46,7 @@ export class AccountStore {
          ON CONFLICT (email) DO NOTHING
          RETURNING id`,
       ),
+      mailOf: db.prepare<{ email: string }>('SELECT email FROM users WHERE id = ?'),
       activate: db.prepare('UPDATE users SET active = 1 WHERE id = ?'),
       setPassword: db.prepare('UPDATE users SET salt = ?, digest = ?, active = 1 WHERE id = ?'),
       userByAccess: db.prepare<{ user_id: number }>(
@@ -71,6 +72,18 @@ export class AccountStore {
         `UPDATE mail_tokens SET used_at = ?
          WHERE hash = ? AND purpose = ? AND used_at IS NULL AND created_at > ?
          RETURNING hash, user_id, salt, digest`,
+      ),
+      pendingMailToken: db.prepare<{ created_at: number }>(
+        `SELECT created_at FROM mail_tokens
+         WHERE hash = ? AND purpose = ? AND used_at IS NULL AND created_at > ?`,
+      ),
+      endSessions: db.prepare<{ access_hash: string }>(
+        'DELETE FROM sessions WHERE user_id = ? RETURNING access_hash',
+      ),
+      liveAccess: db.prepare<{ access_hash: string }>(
+        db.engine === 'postgres'
+          ? 'SELECT access_hash FROM sessions WHERE access_hash = ANY(?::text[])'
+          : 'SELECT access_hash FROM sessions WHERE access_hash IN (SELECT value FROM json_each(?))',
       ),
       retireResets: db.prepare(
         `UPDATE mail_tokens SET used_at = ?
@@ -123,16 +136,22 @@ export class AccountStore {
     return row ? row.id : null;
   }
 
-  async activate(userId: number): Promise<void> {
-    await this.db.run(this.sql.activate, userId);
+  /** The account's mail address, if the account exists. */
+  async mailOf(userId: number, on: Executor = this.db): Promise<string | undefined> {
+    return (await on.get(this.sql.mailOf, userId))?.email;
+  }
+
+  async activate(userId: number, on: Executor = this.db): Promise<void> {
+    await on.run(this.sql.activate, userId);
   }
 
   /** Replaces the password; proving the mailbox also activates an account never activated. */
   async setPassword(
     userId: number,
     password: { salt: Uint8Array; digest: Uint8Array },
+    on: Executor = this.db,
   ): Promise<void> {
-    await this.db.run(this.sql.setPassword, password.salt, password.digest, userId);
+    await on.run(this.sql.setPassword, password.salt, password.digest, userId);
   }
 
   /** The active account that holds this access token, or null for a missing, wrong or rotated one. */
@@ -172,6 +191,13 @@ export class AccountStore {
     return changed > 0 ? tokens : null;
   }
 
+  /** Which of these access token hashes still open a session. */
+  async liveAccessHashes(hashes: readonly string[]): Promise<Set<string>> {
+    if (hashes.length === 0) return new Set();
+    const list = this.db.engine === 'postgres' ? hashes : JSON.stringify(hashes);
+    return new Set((await this.db.all(this.sql.liveAccess, list)).map((r) => r.access_hash));
+  }
+
   /** The hash of the access token that goes with this refresh token, or null. */
   async accessTokenHashOf(refreshToken: string): Promise<string | null> {
     const row = await this.db.get(this.sql.accessOfRefresh, tokenHash(refreshToken));
@@ -202,21 +228,39 @@ export class AccountStore {
     return token;
   }
 
-  /** Takes an unused, unexpired mail token once; later uses of the same link find nothing. */
-  takeMailToken(token: string, purpose: MailPurpose, now: Date): Promise<MailTokenRow | undefined> {
-    const at = now.getTime();
-    return this.db.get(
-      this.sql.takeMailToken,
-      at,
+  /** When an unused, unexpired mail token was asked for, or null; changes nothing. */
+  async pendingMailToken(token: string, purpose: MailPurpose, now: Date): Promise<Date | null> {
+    const row = await this.db.get(
+      this.sql.pendingMailToken,
       tokenHash(token),
       purpose,
-      at - MAIL_TOKEN_TTL_MS,
+      now.getTime() - MAIL_TOKEN_TTL_MS,
     );
+    return row ? new Date(Number(row.created_at)) : null;
+  }
+
+  /** Takes an unused, unexpired mail token once; later uses of the same link find nothing. */
+  takeMailToken(
+    token: string,
+    purpose: MailPurpose,
+    now: Date,
+    on: Executor = this.db,
+  ): Promise<MailTokenRow | undefined> {
+    const at = now.getTime();
+    return on.get(this.sql.takeMailToken, at, tokenHash(token), purpose, at - MAIL_TOKEN_TTL_MS);
   }
 
   /** Voids the account's other pending resets once one has been confirmed. */
-  async retireResets(userId: number, now: Date): Promise<void> {
-    await this.db.run(this.sql.retireResets, now.getTime(), userId);
+  async retireResets(userId: number, now: Date, on: Executor = this.db): Promise<void> {
+    await on.run(this.sql.retireResets, now.getTime(), userId);
+  }
+
+  /**
+   * Ends every session of the account: its access and refresh tokens match nothing afterwards.
+   * Answers the hashes of the access tokens, whose push bindings must end too.
+   */
+  async endSessions(userId: number, on: Executor = this.db): Promise<string[]> {
+    return (await on.all(this.sql.endSessions, userId)).map((r) => r.access_hash);
   }
 
   async addFeedback(userId: number, content: string, now: Date): Promise<void> {

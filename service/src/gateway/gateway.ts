@@ -8,6 +8,8 @@ import { SentNotifications } from './sent.ts';
 import type { PushChannel } from './announcer.ts';
 
 const MAX_ALIAS = 64;
+/** How long a retired token is remembered, for binds whose check of it was under way (ms). */
+const RETIRED_KEPT_MS = 60_000;
 const DEVICE = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** Close codes that go with each refusal (4000–4999 are the application's own). */
@@ -81,6 +83,8 @@ export class Gateway extends EventEmitter implements PushChannel {
   private readonly now: () => Date;
   private readonly timer: ReturnType<typeof setInterval>;
   private readonly flushTimer: ReturnType<typeof setInterval>;
+  /** Hashes of the tokens retired lately, with when: a check that read before is out of date. */
+  private readonly retired = new Map<string, number>();
   private pendingAcks: Acknowledgement[] = [];
   private flushing: Promise<void> = Promise.resolve();
 
@@ -207,11 +211,25 @@ export class Gateway extends EventEmitter implements PushChannel {
     await this.flush();
   }
 
-  /** Ends the bindings made with an access token (given as its hash) that a refresh has retired. */
+  /**
+   * Ends the bindings made with an access token (given as its hash) that a refresh or a confirmed
+   * password reset has retired.
+   */
   retireTokenHash(hash: string): void {
+    this.retired.delete(hash); // set again at the end, so the map stays in order of time
+    this.retired.set(hash, Date.now());
     for (const link of this.links.values()) {
-      if (link.tokenHash === hash) this.refuse(link, 'token_retired', 'token retired by a refresh');
+      if (link.tokenHash === hash) this.refuse(link, 'token_retired', 'token retired');
     }
+  }
+
+  /** The hashes of the access tokens that this instance's bindings were made with. */
+  boundTokenHashes(): string[] {
+    const hashes = new Set<string>();
+    for (const link of this.links.values()) {
+      if (link.alias !== undefined && link.tokenHash !== undefined) hashes.add(link.tokenHash);
+    }
+    return [...hashes];
   }
 
   /** How many devices are bound to `alias` now. */
@@ -275,6 +293,8 @@ export class Gateway extends EventEmitter implements PushChannel {
     }
     const userId = await this.checkToken(token);
     if (userId === null) return this.refuse(link, 'unauthorized', 'invalid or retired token');
+    const hash = tokenHash(token);
+    if (this.retired.has(hash)) return this.refuse(link, 'token_retired', 'token retired');
     if (alias !== `JPush_${userId}`)
       return this.refuse(link, 'forbidden', 'alias of another account');
     if (!this.links.has(link.socket)) return; // closed meanwhile
@@ -300,7 +320,7 @@ export class Gateway extends EventEmitter implements PushChannel {
     clearTimeout(link.bindTimer);
     link.alias = alias;
     link.device = name;
-    link.tokenHash = tokenHash(token);
+    link.tokenHash = hash;
     link.held = [];
     link.sent.forget();
     devices.set(name, link);
@@ -359,6 +379,10 @@ export class Gateway extends EventEmitter implements PushChannel {
   /** Pings every socket, drops those that missed their deadline, resends what waits too long. */
   private sweep(): void {
     const at = Date.now();
+    for (const [hash, retiredAt] of this.retired) {
+      if (at - retiredAt < RETIRED_KEPT_MS) break; // kept in the order they came
+      this.retired.delete(hash);
+    }
     for (const link of this.links.values()) {
       if (link.pingedAt > link.pongAt && at - link.pingedAt >= this.options.pongDeadlineMs) {
         link.socket.terminate();

@@ -16,11 +16,11 @@ export interface MailQueue {
    * attempt. A mail is held by one claim at a time, whichever instance asks.
    */
   claim(owner: string, now: number, until: number): Promise<QueuedMail | undefined>;
-  /** The server accepted the mail: it is never sent again. */
+  /** The server accepted the mail: it is never sent again, and its text and links are gone. */
   sent(id: number, owner: string, now: number): Promise<void>;
   /** Released to be tried again at `at`. */
   deferred(id: number, owner: string, at: number, error: string): Promise<void>;
-  /** Given up; the mail stays in the outbox with its error. */
+  /** Given up; the mail stays in the outbox with its error, without its text and links. */
   failed(id: number, owner: string, error: string): Promise<void>;
   /** When the next pending mail falls due (ms), if any does. */
   nextDue(): Promise<number | undefined>;
@@ -75,6 +75,12 @@ WHERE id = (
   ORDER BY next_attempt_at, id LIMIT 1${skipLocked ? ' FOR UPDATE SKIP LOCKED' : ''})
 RETURNING *`;
 
+/** What stays of a mail's text once it is sent or given up (see `Outbox.sent`). */
+export const FORGOTTEN_TEXT = '（邮件已发出或已放弃，正文和链接不再保存。）';
+
+/** Blanks a finished mail's text and links; shared with the migration of older rows. */
+export const FORGET_TEXT = `body = '${FORGOTTEN_TEXT}', links = '[]'`;
+
 /**
  * Every mail the service writes, and the queue of those still to send. A mail is written in the
  * transaction that makes the token it carries, so there is never a token without its mail, nor a
@@ -96,9 +102,11 @@ export class Outbox implements MailQueue {
       all: db.prepare<Row>('SELECT * FROM outbox ORDER BY id'),
       to: db.prepare<Row>('SELECT * FROM outbox WHERE to_addr = ? ORDER BY id'),
       claim: db.prepare<Row>(CLAIM(db.engine === 'postgres')),
+      // Once a mail has left (or been given up), its text is no longer needed, and its link
+      // would let anyone who reads the database act for its reader: both go.
       sent: db.prepare(
         `UPDATE outbox SET state = 'sent', sent_at = ?, last_error = NULL,
-           claimed_by = NULL, claimed_until = NULL
+           claimed_by = NULL, claimed_until = NULL, ${FORGET_TEXT}
          WHERE id = ? AND claimed_by = ?`,
       ),
       deferred: db.prepare(
@@ -106,7 +114,8 @@ export class Outbox implements MailQueue {
          WHERE id = ? AND claimed_by = ?`,
       ),
       failed: db.prepare(
-        `UPDATE outbox SET state = 'failed', last_error = ?, claimed_by = NULL, claimed_until = NULL
+        `UPDATE outbox SET state = 'failed', last_error = ?, claimed_by = NULL, claimed_until = NULL,
+           ${FORGET_TEXT}
          WHERE id = ? AND claimed_by = ?`,
       ),
       // A mail under a live claim falls due, for anyone else, when the claim runs out.

@@ -1,16 +1,14 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { Context } from '../context.ts';
 import { fail, ok, UNAUTHORIZED } from '../envelope.ts';
 import { attemptLimiter, normaliseMail } from '../accounts/limits.ts';
 import { checkPassword, hashPassword } from '../accounts/secrets.ts';
-import { activationMail, appLink, mailLinkPages, resetMail, type HtmlPage } from '../mail/texts.ts';
+import { retireTokens } from '../gateway/retired-tokens.ts';
+import { activationMail, registeredAgainMail, resetMail } from '../mail/texts.ts';
+import { SameTime } from '../accounts/same-time.ts';
 
 function plausibleMail(email: string): boolean {
   return email.length <= 254 && /^[^\s@]+@[^\s@]+$/.test(email);
-}
-
-function htmlReply(reply: FastifyReply, { code, html }: HtmlPage) {
-  return reply.code(code).type('text/html; charset=utf-8').send(html);
 }
 
 const tokenParams = (name: string) =>
@@ -20,14 +18,20 @@ const tokenParams = (name: string) =>
     properties: { [name]: { $ref: 'token#' } },
   }) as const;
 
-/** Registration, login, password reset, token refresh and the mail links: no access token. */
+/**
+ * Registration, login, password reset and token refresh: no access token. No answer tells
+ * whether a mail has an account: registration and reset answer alike, in the same time.
+ */
 export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
   const { accounts, outbox } = ctx;
-  const pages = mailLinkPages(appLink(ctx.options.mail.appUrl));
   // Compared against when the mail is unknown, so both failures take the same time.
   const decoy = await hashPassword('decoy');
   // Every attempt that could guess a password or flood a mailbox counts.
   const preHandler = await attemptLimiter(app, ctx.options.attemptLimits, ctx.db);
+  // A registration of a registered mail writes less, and a reset of an unknown mail nothing: each
+  // waits as long as the other side's writes take.
+  const registerWrites = new SameTime();
+  const resetWrites = new SameTime();
 
   app.post<{ Body: { email: string; nickname: string; password: string } }>(
     '/auth/register',
@@ -54,16 +58,22 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
       const password = await hashPassword(request.body.password);
       const now = ctx.now();
       // The account, its token and the mail that carries it are written together, or not at all.
+      const start = performance.now();
       const made = await ctx.db.transaction(async (tx) => {
         // One statement checks and inserts, so two registrations of one mail cannot both pass.
         const userId = await accounts.create(email, nickname, password, now, tx);
-        if (userId === null) return false;
+        if (userId === null) {
+          // The mail has an account: its owner is told, and nothing changes.
+          await outbox.add(tx, email, registeredAgainMail(), now);
+          return false;
+        }
         const token = await accounts.newMailToken(userId, 'activate', now, undefined, tx);
         const link = `${ctx.baseUrl()}auth/activate/${token}`;
-        await outbox.add(tx, email, activationMail(nickname, link), now);
+        await outbox.add(tx, email, activationMail(link), now);
         return true;
       });
-      if (!made) return fail(409, 'mail already registered');
+      if (made) registerWrites.took(start);
+      else await registerWrites.match(start);
       ctx.mailer?.wake();
       return ok(null, 'activation mail sent');
     },
@@ -88,15 +98,23 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
     '/auth/reset',
     { preHandler, schema: { body: { $ref: 'credentials#' } } },
     async (request) => {
-      const user = await accounts.byMail(normaliseMail(request.body.email));
-      if (!user) return fail(404, 'no account with this mail');
-      const now = ctx.now();
+      const email = normaliseMail(request.body.email);
+      if (!plausibleMail(email)) return fail(400, 'invalid mail address');
+      const user = await accounts.byMail(email);
+      // Hashed for an unknown mail too: the hash is most of the time a reset takes.
       const pending = await hashPassword(request.body.password);
+      const now = ctx.now();
+      const start = performance.now();
+      if (!user) {
+        await resetWrites.match(start);
+        return ok(null, 'confirmation mail sent');
+      }
       await ctx.db.transaction(async (tx) => {
         const token = await accounts.newMailToken(user.id, 'reset', now, pending, tx);
         const link = `${ctx.baseUrl()}auth/confirm-reset/${token}`;
-        await outbox.add(tx, user.email, resetMail(user.nickname, link), now);
+        await outbox.add(tx, user.email, resetMail(link), now);
       });
+      resetWrites.took(start);
       ctx.mailer?.wake();
       return ok(null, 'confirmation mail sent');
     },
@@ -109,28 +127,15 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
       const retired = await accounts.accessTokenHashOf(request.params.refreshToken);
       const tokens = await accounts.rotate(request.params.refreshToken, ctx.now());
       if (!tokens) return UNAUTHORIZED;
-      // Sockets bound with the old access token lose their binding with it.
-      if (retired !== null) ctx.gateway.retireTokenHash(retired);
+      // Sockets bound with the old access token lose their binding with it, on every instance.
+      if (retired !== null) {
+        await retireTokens(ctx, [retired]).catch((err: unknown) =>
+          request.log.error({ err }, 'retired token not announced'),
+        );
+      }
       return ok(tokens);
     },
   );
-
-  app.get<{ Params: { token: string } }>('/auth/activate/:token', async (request, reply) => {
-    const row = await accounts.takeMailToken(request.params.token, 'activate', ctx.now());
-    if (!row) return htmlReply(reply, pages.badActivation);
-    await accounts.activate(row.user_id);
-    return htmlReply(reply, pages.activated);
-  });
-
-  app.get<{ Params: { token: string } }>('/auth/confirm-reset/:token', async (request, reply) => {
-    const now = ctx.now();
-    const row = await accounts.takeMailToken(request.params.token, 'reset', now);
-    if (!row || !row.salt || !row.digest) return htmlReply(reply, pages.badReset);
-    // Opening the link proves the mailbox, so it also activates an account never activated.
-    await accounts.setPassword(row.user_id, { salt: row.salt, digest: row.digest });
-    await accounts.retireResets(row.user_id, now);
-    return htmlReply(reply, pages.passwordReset);
-  });
 };
 
 /** The account's own routes; registered inside the token plugin, which sets `request.userId`. */

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Context } from '../context.ts';
 import { fail, ok } from '../envelope.ts';
 import { setLive } from '../stars/live.ts';
+import { PAGE_HEADERS } from '../mail/html.ts';
 import { outboxPage } from '../mail/texts.ts';
 import type { CatalogEntry } from '../wire.ts';
 
@@ -27,7 +28,8 @@ export const devRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx
         request.query.format === 'json' ||
         (request.headers.accept ?? '').includes('application/json');
       if (wantsJson) return mails;
-      return reply.type('text/html; charset=utf-8').send(outboxPage(mails));
+      // Its links hold live tokens: the page gets the link pages' policy and headers.
+      return reply.headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(outboxPage(mails));
     },
   );
 

@@ -37,9 +37,9 @@ describe('DataService against the stand-in service', () => {
 
   afterAll(() => service?.close());
 
-  const openMailLink = async (to: string) => {
-    const link = await client.mailLink(to);
-    expect((await fetch(link)).status).toBe(200);
+  // Opens the newest mail link and presses the button of its page, as the mail's reader does.
+  const confirmMailLink = async (to: string) => {
+    expect((await client.confirmLink(await client.mailLink(to))).status).toBe(200);
   };
 
   it('registers, logs in and works with stars', async () => {
@@ -88,7 +88,7 @@ describe('DataService against the stand-in service', () => {
 
     await data.register(mail, '旅人', 'first secret', nav);
     expect(alerts).toEqual(['注册成功！']);
-    await openMailLink(mail);
+    await confirmMailLink(mail);
 
     data.login(mail, 'first secret', nav);
     await vi.waitFor(() => expect(aliases).toHaveLength(1), { timeout: 15_000 });
@@ -129,13 +129,12 @@ describe('DataService against the stand-in service', () => {
     ]);
 
     await data.resetPassword(mail, 'second secret', nav);
-    await openMailLink(mail);
-    const before = await config.getAccessToken();
+    await confirmMailLink(mail);
+    // The confirmed reset ended the session: its refresh is refused, so the login flag goes.
     data.refresh();
-    await vi.waitFor(async () => expect(await config.getAccessToken()).not.toBe(before), {
+    await vi.waitFor(async () => expect(await config.hasLoggedIn()).not.toBe('true'), {
       timeout: 15_000,
     });
-    expect(await config.hasLoggedIn()).toBe('true');
 
     data.login(mail, 'second secret', nav);
     await vi.waitFor(() => expect(roots).toHaveLength(2), { timeout: 15_000 });
