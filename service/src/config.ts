@@ -74,15 +74,21 @@ export interface ServiceOptions {
   gateway: Partial<GatewayOptions>;
 }
 
+/** The origins the phone app's web view loads from: Capacitor's on iOS and on Android. */
+export const APP_ORIGINS = [
+  'capacitor://localhost',
+  'ionic://localhost',
+  'http://localhost',
+  'https://localhost',
+];
+
+/** Outside production the development servers may call the service too. */
 export const DEFAULT_CORS_ORIGINS = [
   'http://127.0.0.1:8100',
   'http://localhost:8100',
   'http://127.0.0.1:8310',
   'http://localhost:8310',
-  'capacitor://localhost',
-  'ionic://localhost',
-  'http://localhost',
-  'https://localhost',
+  ...APP_ORIGINS,
 ];
 
 export const DEFAULT_DB = 'service/data/lumora.db';
@@ -151,7 +157,9 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
     },
     version: env.LUMORA_VERSION ?? '0.3.4',
     simulatorSeconds: intFrom(env.LUMORA_SIMULATOR_S, 0, 'LUMORA_SIMULATOR_S'),
-    corsOrigins: origins && origins.length > 0 ? origins : DEFAULT_CORS_ORIGINS,
+    // In production only the configured origins, or else the phone app's own: never a dev server.
+    corsOrigins:
+      origins && origins.length > 0 ? origins : production ? APP_ORIGINS : DEFAULT_CORS_ORIGINS,
     devRoutes: !production,
     logger: true,
     publicUrl: env.LUMORA_PUBLIC_URL || undefined,

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
-import { fail, ok, UNAUTHORIZED } from '../envelope.ts';
+import { fail, noStore, ok, UNAUTHORIZED } from '../envelope.ts';
 import { attemptLimiter, normaliseMail } from '../accounts/limits.ts';
 import { checkPassword, hashPassword } from '../accounts/secrets.ts';
 import { activationMail, appLink, mailLinkPages, resetMail, type HtmlPage } from '../mail/texts.ts';
@@ -71,7 +71,7 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
 
   app.post<{ Body: { email: string; password: string } }>(
     '/auth/login',
-    { preHandler, schema: { body: { $ref: 'credentials#' } } },
+    { onRequest: noStore, preHandler, schema: { body: { $ref: 'credentials#' } } },
     async (request) => {
       const user = await accounts.byMail(normaliseMail(request.body.email));
       const record = user
@@ -104,7 +104,7 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
 
   app.get<{ Params: { refreshToken: string } }>(
     '/auth/refresh/:refreshToken',
-    { schema: { params: tokenParams('refreshToken') } },
+    { onRequest: noStore, schema: { params: tokenParams('refreshToken') } },
     async (request) => {
       const retired = await accounts.accessTokenHashOf(request.params.refreshToken);
       const tokens = await accounts.rotate(request.params.refreshToken, ctx.now());
@@ -135,8 +135,10 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
 
 /** The account's own routes; registered inside the token plugin, which sets `request.userId`. */
 export const profileRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
-  app.get('/user/profile', { schema: { querystring: { $ref: 'tokenQuery#' } } }, async (request) =>
-    ok(await ctx.accounts.profile(request.userId)),
+  app.get(
+    '/user/profile',
+    { onRequest: noStore, schema: { querystring: { $ref: 'tokenQuery#' } } },
+    async (request) => ok(await ctx.accounts.profile(request.userId)),
   );
 
   app.post<{ Body: { content: string } }>(
@@ -146,7 +148,7 @@ export const profileRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
         body: {
           type: 'object',
           required: ['content'],
-          properties: { access_token: { $ref: 'token#' }, content: { $ref: 'text#' } },
+          properties: { access_token: { $ref: 'token#' }, content: { $ref: 'lines#' } },
         },
       },
     },
