@@ -12,6 +12,7 @@ export interface UserRow {
   nickname: string;
   salt: Uint8Array;
   digest: Uint8Array;
+  kdf: string | null;
   active: number;
   is_auto_notify: number;
 }
@@ -21,6 +22,7 @@ export interface MailTokenRow {
   user_id: number;
   salt: Uint8Array | null;
   digest: Uint8Array | null;
+  kdf: string | null;
 }
 
 /**
@@ -41,13 +43,19 @@ export class AccountStore {
         'SELECT id, email, nickname, is_auto_notify FROM users WHERE id = ?',
       ),
       create: db.prepare<{ id: number }>(
-        `INSERT INTO users (email, nickname, salt, digest, active, created_at)
-         VALUES (?, ?, ?, ?, 0, ?)
+        `INSERT INTO users (email, nickname, salt, digest, kdf, active, created_at)
+         VALUES (?, ?, ?, ?, ?, 0, ?)
          ON CONFLICT (email) DO NOTHING
          RETURNING id`,
       ),
       activate: db.prepare('UPDATE users SET active = 1 WHERE id = ?'),
-      setPassword: db.prepare('UPDATE users SET salt = ?, digest = ?, active = 1 WHERE id = ?'),
+      setPassword: db.prepare(
+        'UPDATE users SET salt = ?, digest = ?, kdf = ?, active = 1 WHERE id = ?',
+      ),
+      // Only while the record is the one checked: a reset confirmed meanwhile wins.
+      rehash: db.prepare(
+        'UPDATE users SET salt = ?, digest = ?, kdf = ? WHERE id = ? AND digest = ?',
+      ),
       userByAccess: db.prepare<{ user_id: number }>(
         `SELECT s.user_id FROM sessions s JOIN users u ON u.id = s.user_id
          WHERE s.access_hash = ? AND u.active = 1`,
@@ -64,13 +72,13 @@ export class AccountStore {
          WHERE refresh_hash = ? AND user_id IN (SELECT id FROM users WHERE active = 1)`,
       ),
       newMailToken: db.prepare(
-        `INSERT INTO mail_tokens (hash, user_id, purpose, salt, digest, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO mail_tokens (hash, user_id, purpose, salt, digest, kdf, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
       takeMailToken: db.prepare<MailTokenRow>(
         `UPDATE mail_tokens SET used_at = ?
          WHERE hash = ? AND purpose = ? AND used_at IS NULL AND created_at > ?
-         RETURNING hash, user_id, salt, digest`,
+         RETURNING hash, user_id, salt, digest, kdf`,
       ),
       retireResets: db.prepare(
         `UPDATE mail_tokens SET used_at = ?
@@ -118,6 +126,7 @@ export class AccountStore {
       nickname,
       password.salt,
       password.digest,
+      password.kdf,
       now.toISOString(),
     );
     return row ? row.id : null;
@@ -128,11 +137,13 @@ export class AccountStore {
   }
 
   /** Replaces the password; proving the mailbox also activates an account never activated. */
-  async setPassword(
-    userId: number,
-    password: { salt: Uint8Array; digest: Uint8Array },
-  ): Promise<void> {
-    await this.db.run(this.sql.setPassword, password.salt, password.digest, userId);
+  async setPassword(userId: number, password: PasswordRecord): Promise<void> {
+    await this.db.run(this.sql.setPassword, password.salt, password.digest, password.kdf, userId);
+  }
+
+  /** Replaces a password record of an older cost by `fresh`, unless it changed since `checked`. */
+  async rehash(userId: number, checked: PasswordRecord, fresh: PasswordRecord): Promise<void> {
+    await this.db.run(this.sql.rehash, fresh.salt, fresh.digest, fresh.kdf, userId, checked.digest);
   }
 
   /** The active account that holds this access token, or null for a missing, wrong or rotated one. */
@@ -197,6 +208,7 @@ export class AccountStore {
       purpose,
       pending?.salt ?? null,
       pending?.digest ?? null,
+      pending?.kdf ?? null,
       now.getTime(),
     );
     return token;

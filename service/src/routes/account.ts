@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
 import { fail, noStore, ok, UNAUTHORIZED } from '../envelope.ts';
 import { attemptLimiter, normaliseMail } from '../accounts/limits.ts';
-import { checkPassword, hashPassword } from '../accounts/secrets.ts';
+import { checkPassword, hashPassword, outdated, storedPassword } from '../accounts/secrets.ts';
 import { activationMail, appLink, mailLinkPages, resetMail, type HtmlPage } from '../mail/texts.ts';
 
 function plausibleMail(email: string): boolean {
@@ -74,12 +74,14 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
     { onRequest: noStore, preHandler, schema: { body: { $ref: 'credentials#' } } },
     async (request) => {
       const user = await accounts.byMail(normaliseMail(request.body.email));
-      const record = user
-        ? { salt: Buffer.from(user.salt), digest: Buffer.from(user.digest) }
-        : decoy;
+      const record = user ? storedPassword(user) : decoy;
       const matches = await checkPassword(request.body.password, record);
       if (!user || !matches) return fail(401, 'wrong mail or password');
       if (user.active !== 1) return fail(403, 'account not activated');
+      // A record of an older cost is replaced now, while the password is at hand.
+      if (outdated(record)) {
+        await accounts.rehash(user.id, record, await hashPassword(request.body.password));
+      }
       return ok(await accounts.openSession(user.id, ctx.now()));
     },
   );
@@ -127,7 +129,10 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
     const row = await accounts.takeMailToken(request.params.token, 'reset', now);
     if (!row || !row.salt || !row.digest) return htmlReply(reply, pages.badReset);
     // Opening the link proves the mailbox, so it also activates an account never activated.
-    await accounts.setPassword(row.user_id, { salt: row.salt, digest: row.digest });
+    await accounts.setPassword(
+      row.user_id,
+      storedPassword({ salt: row.salt, digest: row.digest, kdf: row.kdf }),
+    );
     await accounts.retireResets(row.user_id, now);
     return htmlReply(reply, pages.passwordReset);
   });
