@@ -30,6 +30,31 @@ export const DEFAULT_ATTEMPT_LIMITS: AttemptLimits = {
   windowMs: 10 * 60_000,
 };
 
+/**
+ * Deadlines for each connection and the most one address holds, so that slow or many connections
+ * from one client cannot take the service's descriptors.
+ */
+export interface ConnectionLimits {
+  /** The whole request, headers and body, must arrive within this (ms). */
+  requestTimeoutMs: number;
+  /** The headers must arrive within this (ms). */
+  headersTimeoutMs: number;
+  /** An HTTP connection with no traffic for this long is closed (ms); push sockets are exempt. */
+  idleTimeoutMs: number;
+  /** Open connections per address (an IPv6 /64); the next is closed at once. 0 is no cap. */
+  perAddress: number;
+  /** How often the deadlines above are checked (ms): a late request is cut within this after. */
+  checkEveryMs: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  idleTimeoutMs: 120_000,
+  perAddress: 500,
+  checkEveryMs: 1000,
+};
+
 /** The longest a go-live notification may be kept for a device that is away. */
 export const MAX_PUSH_TTL_S = 10 * 24 * 60 * 60;
 export const DEFAULT_PUSH_TTL_S = 24 * 60 * 60;
@@ -57,6 +82,7 @@ export interface ServiceOptions {
   /** Base of the absolute URLs the service hands out; defaults to http://host:port/ once bound. */
   publicUrl?: string;
   attemptLimits: AttemptLimits;
+  connections: ConnectionLimits;
   /** VAPID keys (base64url) in place of the pair made at the first start and kept in the database. */
   vapidPublicKey?: string;
   vapidPrivateKey?: string;
@@ -104,6 +130,7 @@ export function defaultOptions(): ServiceOptions {
     devRoutes: true,
     logger: false,
     attemptLimits: DEFAULT_ATTEMPT_LIMITS,
+    connections: DEFAULT_CONNECTION_LIMITS,
     mail: DEFAULT_MAIL_OPTIONS,
     vapidSubject: 'mailto:mervik@lumora.app',
     loopbackPushEndpoints: true,
@@ -189,6 +216,19 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
           'LUMORA_ATTEMPTS_WINDOW_S',
           1,
         ) * 1000,
+    },
+    connections: {
+      ...DEFAULT_CONNECTION_LIMITS,
+      requestTimeoutMs:
+        intFrom(env.LUMORA_REQUEST_TIMEOUT_S, 30, 'LUMORA_REQUEST_TIMEOUT_S', 1) * 1000,
+      headersTimeoutMs:
+        intFrom(env.LUMORA_HEADERS_TIMEOUT_S, 10, 'LUMORA_HEADERS_TIMEOUT_S', 1) * 1000,
+      idleTimeoutMs: intFrom(env.LUMORA_IDLE_TIMEOUT_S, 120, 'LUMORA_IDLE_TIMEOUT_S', 1) * 1000,
+      perAddress: intFrom(
+        env.LUMORA_CONNECTIONS_PER_ADDRESS,
+        DEFAULT_CONNECTION_LIMITS.perAddress,
+        'LUMORA_CONNECTIONS_PER_ADDRESS',
+      ),
     },
     mail: mailOptionsFromEnv(env, production),
     vapidPublicKey: env.LUMORA_VAPID_PUBLIC_KEY || undefined,

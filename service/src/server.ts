@@ -27,6 +27,7 @@ import { starRoutes } from './routes/stars.ts';
 import { tokenRoutes } from './routes/token.ts';
 import { versionRoutes } from './routes/version.ts';
 import { webPushRoutes } from './routes/web-push.ts';
+import { capConnectionsPerAddress } from './peers/connections.ts';
 import { loggerOption, OneLinePerRequest } from './request-log.ts';
 import { addSharedSchemas } from './schemas.ts';
 import { startSimulator } from './stars/simulator.ts';
@@ -181,7 +182,15 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
     now: () => new Date(),
   };
 
+  const limits = options.connections;
   const app = fastify({
+    // The header deadline cannot outlast the request's.
+    http: {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      connectionsCheckingInterval: limits.checkEveryMs,
+    },
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
     logger: loggerOption(options.logger),
     bodyLimit: BODY_LIMIT,
     logController: new OneLinePerRequest(),
@@ -190,6 +199,7 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
     // Requests on connections kept alive still get answers while the instance drains.
     return503OnClosing: false,
   });
+  capConnectionsPerAddress(app.server, limits.perAddress);
   app.addHook('preClose', async () => {
     draining = true;
   });
