@@ -83,6 +83,8 @@ export interface ServiceOptions {
   publicUrl?: string;
   attemptLimits: AttemptLimits;
   connections: ConnectionLimits;
+  /** How long a rotated-away refresh token is remembered, so that its reuse ends its session. */
+  refreshReuseDays: number;
   /** VAPID keys (base64url) in place of the pair made at the first start and kept in the database. */
   vapidPublicKey?: string;
   vapidPrivateKey?: string;
@@ -131,6 +133,7 @@ export function defaultOptions(): ServiceOptions {
     logger: false,
     attemptLimits: DEFAULT_ATTEMPT_LIMITS,
     connections: DEFAULT_CONNECTION_LIMITS,
+    refreshReuseDays: 90,
     mail: DEFAULT_MAIL_OPTIONS,
     vapidSubject: 'mailto:mervik@lumora.app',
     loopbackPushEndpoints: true,
@@ -230,6 +233,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
         'LUMORA_CONNECTIONS_PER_ADDRESS',
       ),
     },
+    refreshReuseDays: intFrom(env.LUMORA_REFRESH_REUSE_DAYS, 90, 'LUMORA_REFRESH_REUSE_DAYS', 1),
     mail: mailOptionsFromEnv(env, production),
     vapidPublicKey: env.LUMORA_VAPID_PUBLIC_KEY || undefined,
     vapidPrivateKey: env.LUMORA_VAPID_PRIVATE_KEY || undefined,

@@ -220,9 +220,13 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
   });
   // Mails left by an earlier run, or by a sink that was down, go out once the service is up.
   app.addHook('onReady', async () => mailer.sender?.wake());
-  // Expired and acknowledged notifications go once a minute.
+  // Expired and acknowledged notifications, and refresh tokens long rotated away, go once a minute.
   const pruning = setInterval(() => {
-    keeper.prune(ctx.now()).catch((err: unknown) => app.log.error({ err }, 'pruning failed'));
+    const now = ctx.now();
+    const remembered = new Date(now.getTime() - options.refreshReuseDays * 86_400_000);
+    Promise.all([keeper.prune(now), accounts.pruneRetired(remembered)]).catch((err: unknown) =>
+      app.log.error({ err }, 'pruning failed'),
+    );
   }, 60_000);
   pruning.unref();
   app.addHook('onListen', async () => {

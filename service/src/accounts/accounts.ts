@@ -64,13 +64,25 @@ export class AccountStore {
         `INSERT INTO sessions (user_id, access_hash, refresh_hash, created_at, rotated_at)
          VALUES (?, ?, ?, ?, ?)`,
       ),
-      accessOfRefresh: db.prepare<{ access_hash: string }>(
-        'SELECT access_hash FROM sessions WHERE refresh_hash = ?',
+      sessionOfRefresh: db.prepare<{ id: number; access_hash: string }>(
+        `SELECT s.id, s.access_hash FROM sessions s JOIN users u ON u.id = s.user_id
+         WHERE s.refresh_hash = ? AND u.active = 1`,
       ),
+      // Conditional on the token still being the session's: of two racing refreshes one wins.
       rotate: db.prepare(
         `UPDATE sessions SET access_hash = ?, refresh_hash = ?, rotated_at = ?
-         WHERE refresh_hash = ? AND user_id IN (SELECT id FROM users WHERE active = 1)`,
+         WHERE id = ? AND refresh_hash = ?`,
       ),
+      retire: db.prepare(
+        'INSERT INTO retired_refresh_tokens (hash, session_id, retired_at) VALUES (?, ?, ?)',
+      ),
+      revokeRetired: db.prepare<{ user_id: number; access_hash: string }>(
+        `DELETE FROM sessions
+         WHERE id = (SELECT session_id FROM retired_refresh_tokens WHERE hash = ?)
+         RETURNING user_id, access_hash`,
+      ),
+      retiredOnce: db.prepare('SELECT 1 AS found FROM retired_refresh_tokens WHERE hash = ?'),
+      pruneRetired: db.prepare('DELETE FROM retired_refresh_tokens WHERE retired_at < ?'),
       newMailToken: db.prepare(
         `INSERT INTO mail_tokens (hash, user_id, purpose, salt, digest, kdf, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -168,25 +180,52 @@ export class AccountStore {
   }
 
   /**
-   * Issues a new pair for the session of this refresh token, or null when it is unknown.
-   * Rotating in place retires the old pair: neither old token matches any row afterwards.
+   * Issues a new pair for the session of this refresh token, with the hash of the access token it
+   * retires, or null when the token is not a session's now. Rotating in place retires the old
+   * pair: neither old token matches any session afterwards, and the old refresh token's hash is
+   * kept, so that its reuse is recognised (`revokeReused`).
    */
-  async rotate(refreshToken: string, now: Date): Promise<Tokens | null> {
+  async rotate(
+    refreshToken: string,
+    now: Date,
+  ): Promise<{ tokens: Tokens; retiredAccessHash: string } | null> {
     const tokens = { access_token: newToken(), refresh_token: newToken() };
-    const changed = await this.db.run(
-      this.sql.rotate,
-      tokenHash(tokens.access_token),
-      tokenHash(tokens.refresh_token),
-      now.toISOString(),
-      tokenHash(refreshToken),
-    );
-    return changed > 0 ? tokens : null;
+    const old = tokenHash(refreshToken);
+    return this.db.transaction(async (tx) => {
+      const session = await tx.get(this.sql.sessionOfRefresh, old);
+      if (!session) return null;
+      const changed = await tx.run(
+        this.sql.rotate,
+        tokenHash(tokens.access_token),
+        tokenHash(tokens.refresh_token),
+        now.toISOString(),
+        session.id,
+        old,
+      );
+      if (changed === 0) return null;
+      await tx.run(this.sql.retire, old, session.id, now.getTime());
+      return { tokens, retiredAccessHash: session.access_hash };
+    });
   }
 
-  /** The hash of the access token that goes with this refresh token, or null. */
-  async accessTokenHashOf(refreshToken: string): Promise<string | null> {
-    const row = await this.db.get(this.sql.accessOfRefresh, tokenHash(refreshToken));
-    return row ? row.access_hash : null;
+  /**
+   * For a refresh token that was rotated away: ends the session rotated from it (RFC 9700
+   * §4.14.2), since either the owner or a thief now holds a newer pair and no one can tell which.
+   * Answers whether the token was one rotated away, and the session's account and access token
+   * hash when it was still open.
+   */
+  async revokeReused(
+    refreshToken: string,
+  ): Promise<{ reused: boolean; revoked?: { userId: number; accessHash: string } }> {
+    const hash = tokenHash(refreshToken);
+    const row = await this.db.get(this.sql.revokeRetired, hash);
+    if (row) return { reused: true, revoked: { userId: row.user_id, accessHash: row.access_hash } };
+    return { reused: (await this.db.get(this.sql.retiredOnce, hash)) !== undefined };
+  }
+
+  /** Forgets the refresh tokens rotated away before `before`: their reuse is then just unknown. */
+  async pruneRetired(before: Date): Promise<void> {
+    await this.db.run(this.sql.pruneRetired, before.getTime());
   }
 
   /**

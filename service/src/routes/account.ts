@@ -108,12 +108,24 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
     '/auth/refresh/:refreshToken',
     { onRequest: noStore, schema: { params: tokenParams('refreshToken') } },
     async (request) => {
-      const retired = await accounts.accessTokenHashOf(request.params.refreshToken);
-      const tokens = await accounts.rotate(request.params.refreshToken, ctx.now());
-      if (!tokens) return UNAUTHORIZED;
-      // Sockets bound with the old access token lose their binding with it.
-      if (retired !== null) ctx.gateway.retireTokenHash(retired);
-      return ok(tokens);
+      const token = request.params.refreshToken;
+      const rotated = await accounts.rotate(token, ctx.now());
+      if (rotated) {
+        // Sockets bound with the old access token lose their binding with it.
+        ctx.gateway.retireTokenHash(rotated.retiredAccessHash);
+        return ok(rotated.tokens);
+      }
+      const { reused, revoked } = await accounts.revokeReused(token);
+      if (revoked) {
+        ctx.gateway.retireTokenHash(revoked.accessHash);
+        request.log.warn(
+          { user: revoked.userId },
+          'a rotated-away refresh token was used again: its session is revoked',
+        );
+      } else if (reused) {
+        request.log.warn('a rotated-away refresh token was used again: its session had ended');
+      }
+      return UNAUTHORIZED;
     },
   );
 

@@ -5,6 +5,7 @@ import { rateLimits } from './0003-rate-limits.ts';
 import { keptNotifications } from './0100-gateway-kept-notifications.ts';
 import { outboxQueue } from './0200-mail-outbox-queue.ts';
 import { passwordKdf } from './0300-password-kdf.ts';
+import { retiredRefreshTokens } from './0301-retired-refresh-tokens.ts';
 
 /** Every migration, in the order they run; each runs once per database, named by `name`. */
 export const MIGRATIONS: readonly Migration[] = [
@@ -14,4 +15,5 @@ export const MIGRATIONS: readonly Migration[] = [
   keptNotifications,
   outboxQueue,
   passwordKdf,
+  retiredRefreshTokens,
 ];
