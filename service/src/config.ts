@@ -21,6 +21,11 @@ export interface AttemptLimits {
   perMail: number;
   perMailTotal: number;
   windowMs: number;
+  /**
+   * Failed logins per account in any hour, from addresses that have not logged into it; this
+   * ceiling, not `perMailTotal`, holds for logins.
+   */
+  failedLoginsPerHour: number;
 }
 
 export const DEFAULT_ATTEMPT_LIMITS: AttemptLimits = {
@@ -28,6 +33,7 @@ export const DEFAULT_ATTEMPT_LIMITS: AttemptLimits = {
   perMail: 10,
   perMailTotal: 100,
   windowMs: 10 * 60_000,
+  failedLoginsPerHour: 100,
 };
 
 /**
@@ -219,6 +225,12 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
           'LUMORA_ATTEMPTS_WINDOW_S',
           1,
         ) * 1000,
+      failedLoginsPerHour: intFrom(
+        env.LUMORA_FAILED_LOGINS_PER_HOUR,
+        DEFAULT_ATTEMPT_LIMITS.failedLoginsPerHour,
+        'LUMORA_FAILED_LOGINS_PER_HOUR',
+        1,
+      ),
     },
     connections: {
       ...DEFAULT_CONNECTION_LIMITS,

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
 import { fail, noStore, ok, UNAUTHORIZED } from '../envelope.ts';
-import { attemptLimiter, normaliseMail } from '../accounts/limits.ts';
+import { attemptLimiter, normaliseMail, tooManyAttempts } from '../accounts/limits.ts';
+import { FAILED_LOGIN_WINDOW_MS, LoginGuard } from '../accounts/login-guard.ts';
 import { checkPassword, hashPassword, outdated, storedPassword } from '../accounts/secrets.ts';
 import { activationMail, appLink, mailLinkPages, resetMail, type HtmlPage } from '../mail/texts.ts';
 
@@ -27,7 +28,14 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
   // Compared against when the mail is unknown, so both failures take the same time.
   const decoy = await hashPassword('decoy');
   // Every attempt that could guess a password or flood a mailbox counts.
-  const preHandler = await attemptLimiter(app, ctx.options.attemptLimits, ctx.db);
+  const limiter = await attemptLimiter(app, ctx.options.attemptLimits, ctx.db);
+  const preHandler = limiter.any;
+  const guard = new LoginGuard(ctx.db, ctx.options.attemptLimits.failedLoginsPerHour);
+  const pruning = setInterval(() => {
+    guard.prune(ctx.now()).catch((err: unknown) => app.log.error({ err }, 'pruning failed'));
+  }, 60_000);
+  pruning.unref();
+  app.addHook('onClose', async () => clearInterval(pruning));
 
   app.post<{ Body: { email: string; nickname: string; password: string } }>(
     '/auth/register',
@@ -71,18 +79,32 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
 
   app.post<{ Body: { email: string; password: string } }>(
     '/auth/login',
-    { onRequest: noStore, preHandler, schema: { body: { $ref: 'credentials#' } } },
-    async (request) => {
+    {
+      onRequest: noStore,
+      preHandler: limiter.login,
+      schema: { body: { $ref: 'credentials#' } },
+    },
+    async (request, reply) => {
+      const now = ctx.now();
       const user = await accounts.byMail(normaliseMail(request.body.email));
+      // Before any hashing: a stranger's guess holds one of the account's failures for the hour.
+      const known = user ? await guard.known(user.id, request.ip, now) : false;
+      const reservation = user && !known ? await guard.reserve(user.id, now) : undefined;
+      if (reservation === null) {
+        request.log.info({ limit: 'account' }, 'too many attempts');
+        return tooManyAttempts(reply, FAILED_LOGIN_WINDOW_MS / 1000);
+      }
       const record = user ? storedPassword(user) : decoy;
       const matches = await checkPassword(request.body.password, record);
       if (!user || !matches) return fail(401, 'wrong mail or password');
+      await reservation?.release();
       if (user.active !== 1) return fail(403, 'account not activated');
       // A record of an older cost is replaced now, while the password is at hand.
       if (outdated(record)) {
         await accounts.rehash(user.id, record, await hashPassword(request.body.password));
       }
-      return ok(await accounts.openSession(user.id, ctx.now()));
+      await guard.remember(user.id, request.ip, now);
+      return ok(await accounts.openSession(user.id, now));
     },
   );
 

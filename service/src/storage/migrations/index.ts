@@ -6,6 +6,7 @@ import { keptNotifications } from './0100-gateway-kept-notifications.ts';
 import { outboxQueue } from './0200-mail-outbox-queue.ts';
 import { passwordKdf } from './0300-password-kdf.ts';
 import { retiredRefreshTokens } from './0301-retired-refresh-tokens.ts';
+import { loginGuard } from './0302-login-guard.ts';
 
 /** Every migration, in the order they run; each runs once per database, named by `name`. */
 export const MIGRATIONS: readonly Migration[] = [
@@ -16,4 +17,5 @@ export const MIGRATIONS: readonly Migration[] = [
   outboxQueue,
   passwordKdf,
   retiredRefreshTokens,
+  loginGuard,
 ];
