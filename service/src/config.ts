@@ -104,6 +104,8 @@ export interface ServiceOptions {
   pushTtlSeconds: number;
   /** At most this many notifications are kept per alias; the oldest goes first. */
   pushKeptPerAlias: number;
+  /** Web Push subscriptions kept per alias; the oldest goes first. */
+  webPushPerAlias: number;
   /** The gateway's ping interval, deadlines and device limit. */
   gateway: Partial<GatewayOptions>;
 }
@@ -145,6 +147,7 @@ export function defaultOptions(): ServiceOptions {
     loopbackPushEndpoints: true,
     pushTtlSeconds: DEFAULT_PUSH_TTL_S,
     pushKeptPerAlias: 100,
+    webPushPerAlias: 10,
     gateway: {},
   };
 }
@@ -265,6 +268,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
       1,
       1000,
     ),
+    webPushPerAlias: intFrom(env.LUMORA_WEB_PUSH_PER_ALIAS, 10, 'LUMORA_WEB_PUSH_PER_ALIAS', 1, 100),
     gateway: {
       devicesPerAlias: intFrom(
         env.LUMORA_PUSH_DEVICES_PER_ALIAS,

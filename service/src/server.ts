@@ -153,6 +153,7 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
     ttlSeconds: options.pushTtlSeconds,
     loopbackHttp: options.loopbackPushEndpoints,
     resolve: options.pushResolver,
+    perAlias: options.webPushPerAlias,
     // The endpoint's path is the subscription's secret: only the push service's origin is logged.
     onError: (endpoint, err) =>
       app.log.warn({ pushService: new URL(endpoint).origin, err: String(err) }, 'web push failed'),
