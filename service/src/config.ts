@@ -268,12 +268,26 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
       1,
       1000,
     ),
-    webPushPerAlias: intFrom(env.LUMORA_WEB_PUSH_PER_ALIAS, 10, 'LUMORA_WEB_PUSH_PER_ALIAS', 1, 100),
+    webPushPerAlias: intFrom(
+      env.LUMORA_WEB_PUSH_PER_ALIAS,
+      10,
+      'LUMORA_WEB_PUSH_PER_ALIAS',
+      1,
+      100,
+    ),
     gateway: {
       devicesPerAlias: intFrom(
         env.LUMORA_PUSH_DEVICES_PER_ALIAS,
         10,
         'LUMORA_PUSH_DEVICES_PER_ALIAS',
+        1,
+      ),
+      framesPerSecond: intFrom(env.LUMORA_PUSH_FRAMES_PER_S, 10, 'LUMORA_PUSH_FRAMES_PER_S', 1),
+      frameBurst: intFrom(env.LUMORA_PUSH_FRAME_BURST, 60, 'LUMORA_PUSH_FRAME_BURST', 1),
+      bindsPerSocket: intFrom(
+        env.LUMORA_PUSH_BINDS_PER_SOCKET,
+        10,
+        'LUMORA_PUSH_BINDS_PER_SOCKET',
         1,
       ),
     },

@@ -16,7 +16,8 @@ import { fail } from './envelope.ts';
 import { openMailer } from './mail/index.ts';
 import { CATCH_UP_EVERY_MS, catchUpRegularly, relayGoLives } from './gateway/cluster.ts';
 import { LiveAnnouncer } from './gateway/announcer.ts';
-import { Gateway } from './gateway/gateway.ts';
+import { DatabaseDevices } from './gateway/devices.ts';
+import { DEFAULT_GATEWAY_OPTIONS, Gateway } from './gateway/gateway.ts';
 import { KeptNotifications } from './gateway/keeper.ts';
 import { accountRoutes } from './routes/account.ts';
 import { devRoutes } from './routes/dev.ts';
@@ -140,11 +141,14 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
     ttlMs: options.pushTtlSeconds * 1000,
     perAlias: options.pushKeptPerAlias,
   });
+  const pingMs = options.gateway.pingMs ?? DEFAULT_GATEWAY_OPTIONS.pingMs;
   const gateway = new Gateway(
     keeper,
     (token) => accounts.userForAccessToken(token),
     options.gateway,
     () => ctx.now(),
+    // A device counts on every instance while its instance renews it each ping round.
+    new DatabaseDevices(db, 3 * pingMs),
   );
   gateway.on('failure', (err: unknown) => app.log.error({ err }, 'acknowledgements not written'));
   const webPush = new WebPushChannel(db, {

@@ -50,7 +50,9 @@ export class LoginGuard {
   }
 
   private addressHash(userId: number, address: string | undefined): string {
-    return createHash('sha256').update(`${userId} ${addressKey(address)}`).digest('hex');
+    return createHash('sha256')
+      .update(`${userId} ${addressKey(address)}`)
+      .digest('hex');
   }
 
   /** Whether this address (an IPv6 /64) has logged into the account lately. */

@@ -7,6 +7,7 @@ import { outboxQueue } from './0200-mail-outbox-queue.ts';
 import { passwordKdf } from './0300-password-kdf.ts';
 import { retiredRefreshTokens } from './0301-retired-refresh-tokens.ts';
 import { loginGuard } from './0302-login-guard.ts';
+import { pushDevices } from './0303-push-devices.ts';
 
 /** Every migration, in the order they run; each runs once per database, named by `name`. */
 export const MIGRATIONS: readonly Migration[] = [
@@ -18,4 +19,5 @@ export const MIGRATIONS: readonly Migration[] = [
   passwordKdf,
   retiredRefreshTokens,
   loginGuard,
+  pushDevices,
 ];
