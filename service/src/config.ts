@@ -106,7 +106,7 @@ export interface ServiceOptions {
   pushKeptPerAlias: number;
   /** Web Push subscriptions kept per alias; the oldest goes first. */
   webPushPerAlias: number;
-  /** The gateway's ping interval, deadlines and device limit. */
+  /** The gateway's ping interval, deadlines, device limit and limits per socket. */
   gateway: Partial<GatewayOptions>;
 }
 
