@@ -150,7 +150,7 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
     // A device counts on every instance while its instance renews it each ping round.
     new DatabaseDevices(db, 3 * pingMs),
   );
-  gateway.on('failure', (err: unknown) => app.log.error({ err }, 'acknowledgements not written'));
+  gateway.on('failure', (err: unknown) => app.log.error({ err }, 'push gateway storage failed'));
   const webPush = new WebPushChannel(db, {
     keys,
     subject: options.vapidSubject,

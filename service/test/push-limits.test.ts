@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { GatewayClient } from '../src/gateway/client.ts';
 import { optionsFromEnv } from '../src/config.ts';
 import { WITHOUT_POSTGRES } from './engine.ts';
-import { newAccount, restingStar, follow, call, start, type Account } from './helpers.ts';
+import { call, follow, logSink, newAccount, restingStar, start, type Account } from './helpers.ts';
 
 const pushUrl = (base: string) => `${base.replace(/^http/, 'ws')}push`;
 
@@ -136,3 +136,24 @@ test(
     }
   },
 );
+
+test('a frame the store cannot answer closes its socket with 1011, and the gateway goes on', async () => {
+  const { stream, lines } = logSink();
+  const server = await start({ logger: stream });
+  try {
+    const account = await newAccount(server.url);
+    const accounts = server.ctx.accounts;
+    const real = accounts.userForAccessToken.bind(accounts);
+    accounts.userForAccessToken = () => Promise.reject(new Error('connection terminated'));
+    const first = await GatewayClient.connect(pushUrl(server.url));
+    first.send({ op: 'bind', alias: `JPush_${account.id}`, token: account.tokens.access_token });
+    assert.equal(await first.closed, 1011);
+    assert.match(lines.join(''), /push gateway storage failed/);
+    accounts.userForAccessToken = real;
+    const second = await bindAt(server.url, account, 'phone');
+    assert.equal(second.answer.op, 'bound');
+    await second.client.close();
+  } finally {
+    await server.close();
+  }
+});

@@ -84,8 +84,9 @@ interface Link {
  * not acknowledged is sent again, on the same socket after `resendMs` and on its next binding.
  *
  * Events: `bound` (alias), `unbound` (alias), `acked` (Acknowledgement), for tests and
- * benchmarks; `failure` (error) when acknowledgements could not be written (they are lost, so
- * their notifications stay kept until they expire or come again).
+ * benchmarks; `failure` (error) when the store could not be reached: acknowledgements not written
+ * (they are lost, so their notifications stay kept until they expire or come again), a frame not
+ * handled (its socket is closed with 1011), or device claims not renewed or given back.
  */
 export class Gateway extends EventEmitter implements PushChannel {
   private readonly links = new Map<WebSocket, Link>();
@@ -144,11 +145,20 @@ export class Gateway extends EventEmitter implements PushChannel {
     socket.on('message', (data, isBinary) => {
       // Judged as the frame comes, before it waits its turn: a flood is cut however slow the rest.
       if (!this.allow(link)) return;
-      link.queue = link.queue.then(() =>
-        isBinary
-          ? this.reply(link, { op: 'error', code: 'bad_frame', msg: 'text frames only' })
-          : this.handle(link, data.toString()),
-      );
+      link.queue = link.queue
+        .then(() =>
+          isBinary
+            ? this.reply(link, { op: 'error', code: 'bad_frame', msg: 'text frames only' })
+            : this.handle(link, data.toString()),
+        )
+        // A frame that could not be handled (the database out of reach) ends the socket with
+        // 1011, and the client binds again, here or elsewhere; the process goes on.
+        .catch((error: unknown) => {
+          this.emit('failure', error);
+          this.unbind(link);
+          if (link.socket.readyState === link.socket.OPEN)
+            link.socket.close(1011, 'internal error');
+        });
     });
     const gone = () => this.drop(link);
     socket.on('close', gone);
