@@ -47,23 +47,33 @@ function pathReadings(path: string): string[] {
   return [`/${segments.join('/')}`, `/${resolved.join('/')}`];
 }
 
-/** `key=value` pairs with a token's name get their value hidden. */
-function redactPairs(text: string, separator: string): string {
+/**
+ * `key=value` pairs with a token's name get their value hidden; `separators` is a split pattern
+ * with one capturing group, so that the separators are kept.
+ */
+function redactPairs(text: string, separators: RegExp): string {
   return text
-    .split(separator)
-    .map((pair) => {
-      const eq = pair.indexOf('=');
-      const key = eq < 0 ? pair : pair.slice(0, eq);
-      return eq >= 0 && tokenName(key) ? `${key}=[redacted]` : pair;
+    .split(separators)
+    .map((part) => {
+      const eq = part.indexOf('=');
+      return eq > 0 && tokenName(part.slice(0, eq)) ? `${part.slice(0, eq)}=[redacted]` : part;
     })
-    .join(separator);
+    .join('');
+}
+
+/** A path with a `name=token` pair anywhere in it, once decoded, is shown decoded and hidden. */
+function redactPathPairs(path: string): string {
+  const decoded = lenientDecode(path);
+  const hidden = redactPairs(decoded, /([;?&/\\])/);
+  return hidden === decoded ? path : hidden;
 }
 
 /**
  * Hides tokens in a URL before it is logged, whether or not the router takes it. It judges the
  * path as the router and the query parser read it, and also as a server that resolves dot
  * segments and backslashes would: `access%5Ftoken=`, `/auth/%72efresh/`, `/./auth/refresh/`,
- * `/x/../auth/refresh/`, `\auth\refresh\` and a `;access_token=` path parameter are all caught.
+ * `/x/../auth/refresh/`, `\auth\refresh\`, a `;access_token=` path parameter, an escaped
+ * `%3Faccess_token=` and `?x=1;access_token=` are all caught.
  */
 function redactUrl(url: string): string {
   const mark = url.indexOf('?');
@@ -72,9 +82,10 @@ function redactUrl(url: string): string {
     .map((reading) => TOKEN_PATH.exec(reading)?.[1])
     .find((name) => name !== undefined);
   // Nothing of such a path is shown beyond the route's name: whatever follows may be the token.
-  const shownPath = route ? `/auth/${route.toLowerCase()}/[redacted]` : redactPairs(path, ';');
+  const shownPath = route ? `/auth/${route.toLowerCase()}/[redacted]` : redactPathPairs(path);
   if (mark < 0) return shownPath;
-  return `${shownPath}?${redactPairs(url.slice(mark + 1), '&')}`;
+  // Split on `;` as well as `&`, as some parsers do.
+  return `${shownPath}?${redactPairs(url.slice(mark + 1), /([&;])/)}`;
 }
 
 export function loggerOption(logger: ServiceOptions['logger']) {

@@ -183,6 +183,9 @@ test('tokens are redacted from the raw request line, whatever the router makes o
       `/auth/refresh/${secret(7)}/../../..`,
       `//auth//confirm-reset//${secret(8)}`,
       `/auth/%72efresh/%2E%2E/${secret(9)}`,
+      `/user/profile%3Faccess_token=${secret(11)}`,
+      `/user/profile?x=1;access_token=${secret(12)}`,
+      `/user/profile/access%5Ftoken=${secret(13)}`,
     ];
     for (const path of paths) {
       await rawRequest(base, `GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
@@ -197,7 +200,7 @@ test('tokens are redacted from the raw request line, whatever the router makes o
     );
     assert.equal(await (await fetch(`${base}version`)).text(), '0.3.4');
     const log = lines.join('');
-    for (let n = 1; n <= 10; n++)
+    for (let n = 1; n <= 13; n++)
       assert.ok(
         !log.includes(secret(n)),
         `log leaks secret ${n}: ${lines.find((l) => l.includes(secret(n)))}`,
