@@ -6,7 +6,7 @@ import type { Migration } from '../migrate.ts';
  * account, whose owner may log in from them while strangers' guesses hold the account's limit.
  */
 export const loginGuard: Migration = {
-  name: '0302-login-guard',
+  name: '0502-login-guard',
   up: ({ types: t }) => `
 CREATE TABLE login_failures (
   id ${t.serial},

@@ -6,7 +6,7 @@ import type { Migration } from '../migrate.ts';
  * that session. Pruned after `refreshReuseDays`.
  */
 export const retiredRefreshTokens: Migration = {
-  name: '0301-retired-refresh-tokens',
+  name: '0501-retired-refresh-tokens',
   up: ({ types: t }) => `
 CREATE TABLE retired_refresh_tokens (
   hash TEXT PRIMARY KEY,

@@ -5,7 +5,7 @@ import type { Migration } from '../migrate.ts';
  * devices per alias holds across instances. A row lives while its instance renews `seen_at`.
  */
 export const pushDevices: Migration = {
-  name: '0303-push-devices',
+  name: '0503-push-devices',
   up: ({ types: t }) => `
 CREATE TABLE push_devices (
   alias TEXT NOT NULL,

@@ -5,7 +5,7 @@ import type { Migration } from '../migrate.ts';
  * and the older records replaced at their owners' next login. NULL is the first releases' scrypt.
  */
 export const passwordKdf: Migration = {
-  name: '0300-password-kdf',
+  name: '0500-password-kdf',
   up: () => `
 ALTER TABLE users ADD COLUMN kdf TEXT;
 ALTER TABLE mail_tokens ADD COLUMN kdf TEXT;
