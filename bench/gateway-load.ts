@@ -45,11 +45,14 @@ async function serve(): Promise<void> {
   const { monitorEventLoopDelay } = await import('node:perf_hooks');
   const { startServer } = await import('../service/src/server.ts');
   const { hashPassword } = await import('../service/src/accounts/secrets.ts');
+  const { DEFAULT_CONNECTION_LIMITS } = await import('../service/src/config.ts');
   const server = await startServer({
     host: '127.0.0.1',
     port: 0,
     database: { file: ':memory:' },
     logger: false,
+    // Every simulated phone connects from loopback.
+    connections: { ...DEFAULT_CONNECTION_LIMITS, perAddress: 0 },
   });
   const { ctx } = server;
   const password = await hashPassword('bench');

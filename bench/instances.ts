@@ -288,6 +288,8 @@ async function main(): Promise<void> {
     LUMORA_DATABASE_POOL: '20',
     LUMORA_ATTEMPTS_PER_ADDRESS: '1000000',
     LUMORA_ATTEMPTS_PER_MAIL: '1000000',
+    // Every simulated phone connects from loopback.
+    LUMORA_CONNECTIONS_PER_ADDRESS: '0',
   };
   const instances: Instance[] = [];
   const clients: ChildProcess[] = [];

@@ -21,6 +21,11 @@ export interface AttemptLimits {
   perMail: number;
   perMailTotal: number;
   windowMs: number;
+  /**
+   * Failed logins per account in any hour, from addresses that have not logged into it; this
+   * ceiling, not `perMailTotal`, holds for logins.
+   */
+  failedLoginsPerHour: number;
 }
 
 export const DEFAULT_ATTEMPT_LIMITS: AttemptLimits = {
@@ -28,6 +33,32 @@ export const DEFAULT_ATTEMPT_LIMITS: AttemptLimits = {
   perMail: 10,
   perMailTotal: 100,
   windowMs: 10 * 60_000,
+  failedLoginsPerHour: 100,
+};
+
+/**
+ * Deadlines for each connection and the most one address holds, so that slow or many connections
+ * from one client cannot take the service's descriptors.
+ */
+export interface ConnectionLimits {
+  /** The whole request, headers and body, must arrive within this (ms). */
+  requestTimeoutMs: number;
+  /** The headers must arrive within this (ms). */
+  headersTimeoutMs: number;
+  /** An HTTP connection with no traffic for this long is closed (ms); push sockets are exempt. */
+  idleTimeoutMs: number;
+  /** Open connections per address (an IPv6 /64); the next is closed at once. 0 is no cap. */
+  perAddress: number;
+  /** How often the deadlines above are checked (ms): a late request is cut within this after. */
+  checkEveryMs: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  idleTimeoutMs: 120_000,
+  perAddress: 500,
+  checkEveryMs: 1000,
 };
 
 /** The longest a go-live notification may be kept for a device that is away. */
@@ -57,6 +88,9 @@ export interface ServiceOptions {
   /** Base of the absolute URLs the service hands out; defaults to http://host:port/ once bound. */
   publicUrl?: string;
   attemptLimits: AttemptLimits;
+  connections: ConnectionLimits;
+  /** How long a rotated-away refresh token is remembered, so that its reuse ends its session. */
+  refreshReuseDays: number;
   /** VAPID keys (base64url) in place of the pair made at the first start and kept in the database. */
   vapidPublicKey?: string;
   vapidPrivateKey?: string;
@@ -70,19 +104,27 @@ export interface ServiceOptions {
   pushTtlSeconds: number;
   /** At most this many notifications are kept per alias; the oldest goes first. */
   pushKeptPerAlias: number;
-  /** The gateway's ping interval, deadlines and device limit. */
+  /** Web Push subscriptions kept per alias; the oldest goes first. */
+  webPushPerAlias: number;
+  /** The gateway's ping interval, deadlines, device limit and limits per socket. */
   gateway: Partial<GatewayOptions>;
 }
 
+/** The origins the phone app's web view loads from: Capacitor's on iOS and on Android. */
+export const APP_ORIGINS = [
+  'capacitor://localhost',
+  'ionic://localhost',
+  'http://localhost',
+  'https://localhost',
+];
+
+/** Outside production the development servers may call the service too. */
 export const DEFAULT_CORS_ORIGINS = [
   'http://127.0.0.1:8100',
   'http://localhost:8100',
   'http://127.0.0.1:8310',
   'http://localhost:8310',
-  'capacitor://localhost',
-  'ionic://localhost',
-  'http://localhost',
-  'https://localhost',
+  ...APP_ORIGINS,
 ];
 
 export const DEFAULT_DB = 'service/data/lumora.db';
@@ -98,11 +140,14 @@ export function defaultOptions(): ServiceOptions {
     devRoutes: true,
     logger: false,
     attemptLimits: DEFAULT_ATTEMPT_LIMITS,
+    connections: DEFAULT_CONNECTION_LIMITS,
+    refreshReuseDays: 90,
     mail: DEFAULT_MAIL_OPTIONS,
     vapidSubject: 'mailto:mervik@lumora.app',
     loopbackPushEndpoints: true,
     pushTtlSeconds: DEFAULT_PUSH_TTL_S,
     pushKeptPerAlias: 100,
+    webPushPerAlias: 10,
     gateway: {},
   };
 }
@@ -151,7 +196,9 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
     },
     version: env.LUMORA_VERSION ?? '0.3.4',
     simulatorSeconds: intFrom(env.LUMORA_SIMULATOR_S, 0, 'LUMORA_SIMULATOR_S'),
-    corsOrigins: origins && origins.length > 0 ? origins : DEFAULT_CORS_ORIGINS,
+    // In production only the configured origins, or else the phone app's own: never a dev server.
+    corsOrigins:
+      origins && origins.length > 0 ? origins : production ? APP_ORIGINS : DEFAULT_CORS_ORIGINS,
     devRoutes: !production,
     logger: true,
     publicUrl: env.LUMORA_PUBLIC_URL || undefined,
@@ -181,7 +228,27 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
           'LUMORA_ATTEMPTS_WINDOW_S',
           1,
         ) * 1000,
+      failedLoginsPerHour: intFrom(
+        env.LUMORA_FAILED_LOGINS_PER_HOUR,
+        DEFAULT_ATTEMPT_LIMITS.failedLoginsPerHour,
+        'LUMORA_FAILED_LOGINS_PER_HOUR',
+        1,
+      ),
     },
+    connections: {
+      ...DEFAULT_CONNECTION_LIMITS,
+      requestTimeoutMs:
+        intFrom(env.LUMORA_REQUEST_TIMEOUT_S, 30, 'LUMORA_REQUEST_TIMEOUT_S', 1) * 1000,
+      headersTimeoutMs:
+        intFrom(env.LUMORA_HEADERS_TIMEOUT_S, 10, 'LUMORA_HEADERS_TIMEOUT_S', 1) * 1000,
+      idleTimeoutMs: intFrom(env.LUMORA_IDLE_TIMEOUT_S, 120, 'LUMORA_IDLE_TIMEOUT_S', 1) * 1000,
+      perAddress: intFrom(
+        env.LUMORA_CONNECTIONS_PER_ADDRESS,
+        DEFAULT_CONNECTION_LIMITS.perAddress,
+        'LUMORA_CONNECTIONS_PER_ADDRESS',
+      ),
+    },
+    refreshReuseDays: intFrom(env.LUMORA_REFRESH_REUSE_DAYS, 90, 'LUMORA_REFRESH_REUSE_DAYS', 1),
     mail: mailOptionsFromEnv(env, production),
     vapidPublicKey: env.LUMORA_VAPID_PUBLIC_KEY || undefined,
     vapidPrivateKey: env.LUMORA_VAPID_PRIVATE_KEY || undefined,
@@ -201,11 +268,26 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
       1,
       1000,
     ),
+    webPushPerAlias: intFrom(
+      env.LUMORA_WEB_PUSH_PER_ALIAS,
+      10,
+      'LUMORA_WEB_PUSH_PER_ALIAS',
+      1,
+      100,
+    ),
     gateway: {
       devicesPerAlias: intFrom(
         env.LUMORA_PUSH_DEVICES_PER_ALIAS,
         10,
         'LUMORA_PUSH_DEVICES_PER_ALIAS',
+        1,
+      ),
+      framesPerSecond: intFrom(env.LUMORA_PUSH_FRAMES_PER_S, 10, 'LUMORA_PUSH_FRAMES_PER_S', 1),
+      frameBurst: intFrom(env.LUMORA_PUSH_FRAME_BURST, 60, 'LUMORA_PUSH_FRAME_BURST', 1),
+      bindsPerSocket: intFrom(
+        env.LUMORA_PUSH_BINDS_PER_SOCKET,
+        10,
+        'LUMORA_PUSH_BINDS_PER_SOCKET',
         1,
       ),
     },

@@ -1,3 +1,4 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Envelope } from './wire.ts';
 
 export function ok(data: unknown = null, msg = 'ok'): Envelope {
@@ -17,3 +18,11 @@ export function fail(
 }
 
 export const UNAUTHORIZED = fail(401, 'invalid or missing token');
+
+/**
+ * An `onRequest` hook for routes whose answers carry a token or the profile: no browser, proxy
+ * or shared cache may keep them, whatever the outcome.
+ */
+export async function noStore(_request: FastifyRequest, reply: FastifyReply) {
+  reply.header('cache-control', 'no-store');
+}

@@ -2,7 +2,8 @@
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ServiceOptions } from './config.ts';
 
-const TOKEN_PATH = /^(\/+auth\/+(?:refresh|activate|confirm-reset)\/)/i;
+/** A path that carries a token after its route's name, wherever it sits. */
+const TOKEN_PATH = /\/auth\/(refresh|activate|confirm-reset)[/;]./i;
 
 /** Decodes every well-formed run of percent-escapes and leaves the rest as it is. */
 function lenientDecode(text: string): string {
@@ -28,26 +29,63 @@ function tokenName(key: string): boolean {
 }
 
 /**
- * Hides tokens in a URL before it is logged. It judges the URL as the router and the query parser
- * read it, decoded, so `access%5Ftoken=` or `/auth/%72efresh/` are caught as well.
+ * The path as the router reads it and as any server or proxy on the way might resolve it:
+ * decoded, backslashes taken as slashes, a `;` parameter as a segment, empty and `.` segments
+ * dropped, and then also with `..` applied.
+ */
+function pathReadings(path: string): string[] {
+  const segments = lenientDecode(path)
+    .replace(/\\/g, '/')
+    .replace(/;/g, '/;')
+    .split('/')
+    .filter((segment) => segment !== '' && segment !== '.');
+  const resolved: string[] = [];
+  for (const segment of segments) {
+    if (segment === '..') resolved.pop();
+    else resolved.push(segment);
+  }
+  return [`/${segments.join('/')}`, `/${resolved.join('/')}`];
+}
+
+/**
+ * `key=value` pairs with a token's name get their value hidden; `separators` is a split pattern
+ * with one capturing group, so that the separators are kept.
+ */
+function redactPairs(text: string, separators: RegExp): string {
+  return text
+    .split(separators)
+    .map((part) => {
+      const eq = part.indexOf('=');
+      return eq > 0 && tokenName(part.slice(0, eq)) ? `${part.slice(0, eq)}=[redacted]` : part;
+    })
+    .join('');
+}
+
+/** A path with a `name=token` pair anywhere in it, once decoded, is shown decoded and hidden. */
+function redactPathPairs(path: string): string {
+  const decoded = lenientDecode(path);
+  const hidden = redactPairs(decoded, /([;?&/\\])/);
+  return hidden === decoded ? path : hidden;
+}
+
+/**
+ * Hides tokens in a URL before it is logged, whether or not the router takes it. It judges the
+ * path as the router and the query parser read it, and also as a server that resolves dot
+ * segments and backslashes would: `access%5Ftoken=`, `/auth/%72efresh/`, `/./auth/refresh/`,
+ * `/x/../auth/refresh/`, `\auth\refresh\`, a `;access_token=` path parameter, an escaped
+ * `%3Faccess_token=` and `?x=1;access_token=` are all caught.
  */
 function redactUrl(url: string): string {
   const mark = url.indexOf('?');
   const path = mark < 0 ? url : url.slice(0, mark);
-  const decodedPath = lenientDecode(path);
-  const tokenPath = TOKEN_PATH.exec(decodedPath);
-  const shownPath = tokenPath ? `${tokenPath[1]}[redacted]` : path;
+  const route = pathReadings(path)
+    .map((reading) => TOKEN_PATH.exec(reading)?.[1])
+    .find((name) => name !== undefined);
+  // Nothing of such a path is shown beyond the route's name: whatever follows may be the token.
+  const shownPath = route ? `/auth/${route.toLowerCase()}/[redacted]` : redactPathPairs(path);
   if (mark < 0) return shownPath;
-  const query = url
-    .slice(mark + 1)
-    .split('&')
-    .map((pair) => {
-      const eq = pair.indexOf('=');
-      const key = eq < 0 ? pair : pair.slice(0, eq);
-      return tokenName(key) ? `${key}=[redacted]` : pair;
-    })
-    .join('&');
-  return `${shownPath}?${query}`;
+  // Split on `;` as well as `&`, as some parsers do.
+  return `${shownPath}?${redactPairs(url.slice(mark + 1), /([&;])/)}`;
 }
 
 export function loggerOption(logger: ServiceOptions['logger']) {
@@ -62,6 +100,8 @@ export function loggerOption(logger: ServiceOptions['logger']) {
         url: redactUrl(req.url),
         remoteAddress: req.ip,
       }),
+      // @fastify/websocket names the URL of an upgrade it refuses as `path`.
+      path: (url: unknown) => (typeof url === 'string' ? redactUrl(url) : url),
     },
   };
 }

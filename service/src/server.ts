@@ -16,7 +16,8 @@ import { fail } from './envelope.ts';
 import { openMailer } from './mail/index.ts';
 import { CATCH_UP_EVERY_MS, catchUpRegularly, relayGoLives } from './gateway/cluster.ts';
 import { LiveAnnouncer } from './gateway/announcer.ts';
-import { Gateway } from './gateway/gateway.ts';
+import { DatabaseDevices } from './gateway/devices.ts';
+import { DEFAULT_GATEWAY_OPTIONS, Gateway } from './gateway/gateway.ts';
 import { relayRetiredTokens } from './gateway/retired-tokens.ts';
 import { KeptNotifications } from './gateway/keeper.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -29,6 +30,7 @@ import { starRoutes } from './routes/stars.ts';
 import { tokenRoutes } from './routes/token.ts';
 import { versionRoutes } from './routes/version.ts';
 import { webPushRoutes } from './routes/web-push.ts';
+import { capConnectionsPerAddress } from './peers/connections.ts';
 import { loggerOption, OneLinePerRequest } from './request-log.ts';
 import { addSharedSchemas } from './schemas.ts';
 import { startSimulator } from './stars/simulator.ts';
@@ -141,19 +143,23 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
     ttlMs: options.pushTtlSeconds * 1000,
     perAlias: options.pushKeptPerAlias,
   });
+  const pingMs = options.gateway.pingMs ?? DEFAULT_GATEWAY_OPTIONS.pingMs;
   const gateway = new Gateway(
     keeper,
     (token) => accounts.userForAccessToken(token),
     options.gateway,
     () => ctx.now(),
+    // A device counts on every instance while its instance renews it each ping round.
+    new DatabaseDevices(db, 3 * pingMs),
   );
-  gateway.on('failure', (err: unknown) => app.log.error({ err }, 'acknowledgements not written'));
+  gateway.on('failure', (err: unknown) => app.log.error({ err }, 'push gateway storage failed'));
   const webPush = new WebPushChannel(db, {
     keys,
     subject: options.vapidSubject,
     ttlSeconds: options.pushTtlSeconds,
     loopbackHttp: options.loopbackPushEndpoints,
     resolve: options.pushResolver,
+    perAlias: options.webPushPerAlias,
     // The endpoint's path is the subscription's secret: only the push service's origin is logged.
     onError: (endpoint, err) =>
       app.log.warn({ pushService: new URL(endpoint).origin, err: String(err) }, 'web push failed'),
@@ -183,7 +189,15 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
     now: () => new Date(),
   };
 
+  const limits = options.connections;
   const app = fastify({
+    // The header deadline cannot outlast the request's.
+    http: {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      connectionsCheckingInterval: limits.checkEveryMs,
+    },
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
     logger: loggerOption(options.logger),
     bodyLimit: BODY_LIMIT,
     logController: new OneLinePerRequest(),
@@ -192,6 +206,7 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
     // Requests on connections kept alive still get answers while the instance drains.
     return503OnClosing: false,
   });
+  capConnectionsPerAddress(app.server, limits.perAddress);
   app.addHook('preClose', async () => {
     draining = true;
   });
@@ -213,9 +228,13 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
   });
   // Mails left by an earlier run, or by a sink that was down, go out once the service is up.
   app.addHook('onReady', async () => mailer.sender?.wake());
-  // Expired and acknowledged notifications go once a minute.
+  // Expired and acknowledged notifications, and refresh tokens long rotated away, go once a minute.
   const pruning = setInterval(() => {
-    keeper.prune(ctx.now()).catch((err: unknown) => app.log.error({ err }, 'pruning failed'));
+    const now = ctx.now();
+    const remembered = new Date(now.getTime() - options.refreshReuseDays * 86_400_000);
+    Promise.all([keeper.prune(now), accounts.pruneRetired(remembered)]).catch((err: unknown) =>
+      app.log.error({ err }, 'pruning failed'),
+    );
   }, 60_000);
   pruning.unref();
   app.addHook('onListen', async () => {

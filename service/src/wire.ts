@@ -144,6 +144,8 @@ export type GatewayErrorCode =
   | 'unauthorized'
   | 'forbidden'
   | 'too_many_devices'
+  | 'too_many_frames'
+  | 'too_many_binds'
   | 'replaced'
   | 'token_retired'
   | 'bind_timeout';

@@ -86,10 +86,6 @@ test('every token route refuses a missing, wrong or rotated-away token and chang
       assert.equal(r.data, null);
     }
   }
-  for (const refresh of [owner.tokens.refresh_token, 'nope', owner.tokens.access_token]) {
-    assert.equal((await call(base, 'GET', `auth/refresh/${refresh}`)).status, 401);
-  }
-
   const list = await call<StarJson[]>(
     base,
     'GET',
@@ -99,6 +95,12 @@ test('every token route refuses a missing, wrong or rotated-away token and chang
     list.data.map((s) => s.id),
     [followed.id],
   );
+  for (const refresh of ['nope', owner.tokens.access_token, owner.tokens.refresh_token]) {
+    assert.equal((await call(base, 'GET', `auth/refresh/${refresh}`)).status, 401);
+  }
+  // The rotated-away refresh token, used again, ended the session rotated from it.
+  const revoked = `user/follow?access_token=${rotated.data.access_token}`;
+  assert.equal((await call(base, 'GET', revoked)).status, 401);
   assert.deepEqual(await devJson(base, 'dev/actions'), []);
   assert.deepEqual(await devJson(base, 'dev/feedback'), []);
 });

@@ -58,7 +58,8 @@ test(`on ${ENGINE}, a reset answers alike for a mail with an account and one wit
 test('no mail to an unproven address carries text the requester chose', async () => {
   const account = {
     ...freshCredentials(),
-    nickname: '免费领奖\nhttps://spam.example/领取 <b>点这里</b>',
+    // Line breaks are refused at the schema; a link and markup on one line are not.
+    nickname: '免费领奖 https://spam.example/领取 <b>点这里</b>',
   };
   assert.equal((await service.client.register(account)).status, 200);
   assert.equal((await service.client.reset(account.email, md5('x'))).status, 200);

@@ -192,7 +192,13 @@ function escapeAll(text: string): string {
 
 test('login, registration and reset are limited per address and per mail, in the envelope', async () => {
   const server = await start({
-    attemptLimits: { perAddress: 10, perMail: 3, perMailTotal: 5, windowMs: 60_000 },
+    attemptLimits: {
+      perAddress: 10,
+      perMail: 3,
+      perMailTotal: 5,
+      windowMs: 60_000,
+      failedLoginsPerHour: 100,
+    },
   });
   try {
     const base = server.url;
@@ -258,9 +264,15 @@ function loginFrom(base: string, localAddress: string, email: string, password: 
   });
 }
 
-test('wrong passwords from one address never lock the owner out at another; a ceiling per mail stops spread guessing', async () => {
+test('wrong passwords from one address never lock the owner out at another; a ceiling per account stops spread guessing', async () => {
   const server = await start({
-    attemptLimits: { perAddress: 1000, perMail: 10, perMailTotal: 25, windowMs: 60_000 },
+    attemptLimits: {
+      perAddress: 1000,
+      perMail: 10,
+      perMailTotal: 1000,
+      windowMs: 60_000,
+      failedLoginsPerHour: 25,
+    },
   });
   try {
     const base = server.url;
@@ -275,8 +287,8 @@ test('wrong passwords from one address never lock the owner out at another; a ce
     assert.equal((await loginFrom(base, '127.0.0.2', owner.email, owner.password)).status, 429);
     // The owner at 127.0.0.3 logs in.
     assert.equal((await loginFrom(base, '127.0.0.3', owner.email, owner.password)).status, 200);
-    // Guessing spread over more addresses meets the ceiling of the mail: 25 in all here, of which
-    // registration, 10 guesses and the owner's login have used 12.
+    // Guessing spread over more addresses meets the account's ceiling of failures: 25 in the
+    // hour here, of which the first address's guesses have used 10; the owner's login used none.
     const statuses: number[] = [];
     for (const address of ['127.0.0.4', '127.0.0.5']) {
       for (let i = 0; i < 10; i++) {
@@ -285,8 +297,11 @@ test('wrong passwords from one address never lock the owner out at another; a ce
     }
     assert.deepEqual(
       [statuses.filter((s) => s === 401).length, statuses.filter((s) => s === 429).length],
-      [13, 7],
+      [15, 5],
     );
+    // The owner still logs in from the address logged in from before; a new one waits.
+    assert.equal((await loginFrom(base, '127.0.0.3', owner.email, owner.password)).status, 200);
+    assert.equal((await loginFrom(base, '127.0.0.6', owner.email, owner.password)).status, 429);
   } finally {
     await server.close();
   }

@@ -209,3 +209,22 @@ test('the key pair is made once and kept in the database; the settings override 
     await rm(dir, { recursive: true, force: true });
   }
 });
+
+test('an account keeps at most 10 subscriptions, the oldest going first', async () => {
+  const account = await newAccount(base, '多设备');
+  const alias = `JPush_${account.id}`;
+  const browsers = Array.from({ length: 12 }, () => pushService.subscribe().subscription);
+  for (const subscription of browsers) {
+    assert.equal((await register(account, subscription)).status, 200);
+  }
+  const endpoints = (list: Subscription[]) => list.map((s) => s.endpoint);
+  assert.deepEqual(await server.ctx.webPush.endpoints(alias), endpoints(browsers.slice(2)));
+  // Registered again, a subscription counts as new: the next one drops the one after it.
+  await register(account, browsers[2]);
+  const newest = pushService.subscribe().subscription;
+  await register(account, newest);
+  assert.deepEqual(
+    await server.ctx.webPush.endpoints(alias),
+    endpoints([...browsers.slice(4), browsers[2], newest]),
+  );
+});

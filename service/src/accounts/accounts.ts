@@ -12,6 +12,7 @@ export interface UserRow {
   nickname: string;
   salt: Uint8Array;
   digest: Uint8Array;
+  kdf: string | null;
   active: number;
   is_auto_notify: number;
 }
@@ -21,6 +22,7 @@ export interface MailTokenRow {
   user_id: number;
   salt: Uint8Array | null;
   digest: Uint8Array | null;
+  kdf: string | null;
 }
 
 /**
@@ -41,14 +43,20 @@ export class AccountStore {
         'SELECT id, email, nickname, is_auto_notify FROM users WHERE id = ?',
       ),
       create: db.prepare<{ id: number }>(
-        `INSERT INTO users (email, nickname, salt, digest, active, created_at)
-         VALUES (?, ?, ?, ?, 0, ?)
+        `INSERT INTO users (email, nickname, salt, digest, kdf, active, created_at)
+         VALUES (?, ?, ?, ?, ?, 0, ?)
          ON CONFLICT (email) DO NOTHING
          RETURNING id`,
       ),
       mailOf: db.prepare<{ email: string }>('SELECT email FROM users WHERE id = ?'),
       activate: db.prepare('UPDATE users SET active = 1 WHERE id = ?'),
-      setPassword: db.prepare('UPDATE users SET salt = ?, digest = ?, active = 1 WHERE id = ?'),
+      setPassword: db.prepare(
+        'UPDATE users SET salt = ?, digest = ?, kdf = ?, active = 1 WHERE id = ?',
+      ),
+      // Only while the record is the one checked: a reset confirmed meanwhile wins.
+      rehash: db.prepare(
+        'UPDATE users SET salt = ?, digest = ?, kdf = ? WHERE id = ? AND digest = ?',
+      ),
       userByAccess: db.prepare<{ user_id: number }>(
         `SELECT s.user_id FROM sessions s JOIN users u ON u.id = s.user_id
          WHERE s.access_hash = ? AND u.active = 1`,
@@ -57,21 +65,33 @@ export class AccountStore {
         `INSERT INTO sessions (user_id, access_hash, refresh_hash, created_at, rotated_at)
          VALUES (?, ?, ?, ?, ?)`,
       ),
-      accessOfRefresh: db.prepare<{ access_hash: string }>(
-        'SELECT access_hash FROM sessions WHERE refresh_hash = ?',
+      sessionOfRefresh: db.prepare<{ id: number; access_hash: string }>(
+        `SELECT s.id, s.access_hash FROM sessions s JOIN users u ON u.id = s.user_id
+         WHERE s.refresh_hash = ? AND u.active = 1`,
       ),
+      // Conditional on the token still being the session's: of two racing refreshes one wins.
       rotate: db.prepare(
         `UPDATE sessions SET access_hash = ?, refresh_hash = ?, rotated_at = ?
-         WHERE refresh_hash = ? AND user_id IN (SELECT id FROM users WHERE active = 1)`,
+         WHERE id = ? AND refresh_hash = ?`,
       ),
+      retire: db.prepare(
+        'INSERT INTO retired_refresh_tokens (hash, session_id, retired_at) VALUES (?, ?, ?)',
+      ),
+      revokeRetired: db.prepare<{ user_id: number; access_hash: string }>(
+        `DELETE FROM sessions
+         WHERE id = (SELECT session_id FROM retired_refresh_tokens WHERE hash = ?)
+         RETURNING user_id, access_hash`,
+      ),
+      retiredOnce: db.prepare('SELECT 1 AS found FROM retired_refresh_tokens WHERE hash = ?'),
+      pruneRetired: db.prepare('DELETE FROM retired_refresh_tokens WHERE retired_at < ?'),
       newMailToken: db.prepare(
-        `INSERT INTO mail_tokens (hash, user_id, purpose, salt, digest, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO mail_tokens (hash, user_id, purpose, salt, digest, kdf, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
       takeMailToken: db.prepare<MailTokenRow>(
         `UPDATE mail_tokens SET used_at = ?
          WHERE hash = ? AND purpose = ? AND used_at IS NULL AND created_at > ?
-         RETURNING hash, user_id, salt, digest`,
+         RETURNING hash, user_id, salt, digest, kdf`,
       ),
       pendingMailToken: db.prepare<{ created_at: number }>(
         `SELECT created_at FROM mail_tokens
@@ -131,6 +151,7 @@ export class AccountStore {
       nickname,
       password.salt,
       password.digest,
+      password.kdf,
       now.toISOString(),
     );
     return row ? row.id : null;
@@ -148,10 +169,15 @@ export class AccountStore {
   /** Replaces the password; proving the mailbox also activates an account never activated. */
   async setPassword(
     userId: number,
-    password: { salt: Uint8Array; digest: Uint8Array },
+    password: PasswordRecord,
     on: Executor = this.db,
   ): Promise<void> {
-    await on.run(this.sql.setPassword, password.salt, password.digest, userId);
+    await on.run(this.sql.setPassword, password.salt, password.digest, password.kdf, userId);
+  }
+
+  /** Replaces a password record of an older cost by `fresh`, unless it changed since `checked`. */
+  async rehash(userId: number, checked: PasswordRecord, fresh: PasswordRecord): Promise<void> {
+    await this.db.run(this.sql.rehash, fresh.salt, fresh.digest, fresh.kdf, userId, checked.digest);
   }
 
   /** The active account that holds this access token, or null for a missing, wrong or rotated one. */
@@ -176,19 +202,32 @@ export class AccountStore {
   }
 
   /**
-   * Issues a new pair for the session of this refresh token, or null when it is unknown.
-   * Rotating in place retires the old pair: neither old token matches any row afterwards.
+   * Issues a new pair for the session of this refresh token, with the hash of the access token it
+   * retires, or null when the token is not a session's now. Rotating in place retires the old
+   * pair: neither old token matches any session afterwards, and the old refresh token's hash is
+   * kept, so that its reuse is recognised (`revokeReused`).
    */
-  async rotate(refreshToken: string, now: Date): Promise<Tokens | null> {
+  async rotate(
+    refreshToken: string,
+    now: Date,
+  ): Promise<{ tokens: Tokens; retiredAccessHash: string } | null> {
     const tokens = { access_token: newToken(), refresh_token: newToken() };
-    const changed = await this.db.run(
-      this.sql.rotate,
-      tokenHash(tokens.access_token),
-      tokenHash(tokens.refresh_token),
-      now.toISOString(),
-      tokenHash(refreshToken),
-    );
-    return changed > 0 ? tokens : null;
+    const old = tokenHash(refreshToken);
+    return this.db.transaction(async (tx) => {
+      const session = await tx.get(this.sql.sessionOfRefresh, old);
+      if (!session) return null;
+      const changed = await tx.run(
+        this.sql.rotate,
+        tokenHash(tokens.access_token),
+        tokenHash(tokens.refresh_token),
+        now.toISOString(),
+        session.id,
+        old,
+      );
+      if (changed === 0) return null;
+      await tx.run(this.sql.retire, old, session.id, now.getTime());
+      return { tokens, retiredAccessHash: session.access_hash };
+    });
   }
 
   /** Which of these access token hashes still open a session. */
@@ -198,10 +237,24 @@ export class AccountStore {
     return new Set((await this.db.all(this.sql.liveAccess, list)).map((r) => r.access_hash));
   }
 
-  /** The hash of the access token that goes with this refresh token, or null. */
-  async accessTokenHashOf(refreshToken: string): Promise<string | null> {
-    const row = await this.db.get(this.sql.accessOfRefresh, tokenHash(refreshToken));
-    return row ? row.access_hash : null;
+  /**
+   * For a refresh token that was rotated away: ends the session rotated from it (RFC 9700
+   * §4.14.2), since either the owner or a thief now holds a newer pair and no one can tell which.
+   * Answers whether the token was one rotated away, and the session's account and access token
+   * hash when it was still open.
+   */
+  async revokeReused(
+    refreshToken: string,
+  ): Promise<{ reused: boolean; revoked?: { userId: number; accessHash: string } }> {
+    const hash = tokenHash(refreshToken);
+    const row = await this.db.get(this.sql.revokeRetired, hash);
+    if (row) return { reused: true, revoked: { userId: row.user_id, accessHash: row.access_hash } };
+    return { reused: (await this.db.get(this.sql.retiredOnce, hash)) !== undefined };
+  }
+
+  /** Forgets the refresh tokens rotated away before `before`: their reuse is then just unknown. */
+  async pruneRetired(before: Date): Promise<void> {
+    await this.db.run(this.sql.pruneRetired, before.getTime());
   }
 
   /**
@@ -223,6 +276,7 @@ export class AccountStore {
       purpose,
       pending?.salt ?? null,
       pending?.digest ?? null,
+      pending?.kdf ?? null,
       now.getTime(),
     );
     return token;

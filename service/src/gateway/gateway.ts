@@ -6,6 +6,7 @@ import type { GatewayErrorCode, GatewayServerFrame } from '../wire.ts';
 import type { Acknowledgement, KeptNotification, NotificationKeeper } from './keeper.ts';
 import { SentNotifications } from './sent.ts';
 import type { PushChannel } from './announcer.ts';
+import { LocalDevices, type DeviceRegistry } from './devices.ts';
 
 const MAX_ALIAS = 64;
 /** How long a retired token is remembered, for binds whose check of it was under way (ms). */
@@ -22,6 +23,8 @@ const CLOSE_CODES: Record<GatewayErrorCode, number> = {
   replaced: 4409,
   token_retired: 4401,
   too_many_devices: 4429,
+  too_many_frames: 4429,
+  too_many_binds: 4429,
 };
 
 export interface GatewayOptions {
@@ -33,8 +36,14 @@ export interface GatewayOptions {
   bindDeadlineMs: number;
   /** Sent notifications not acknowledged this long are sent again on the same socket (ms). */
   resendMs: number;
-  /** Distinct devices bound to one alias at a time; the next one is refused. */
+  /** Distinct devices bound to one alias at a time, over every instance; the next is refused. */
   devicesPerAlias: number;
+  /** Frames a socket may send per second, on average (a token bucket). */
+  framesPerSecond: number;
+  /** Frames a socket may send at once beyond that average (the bucket's size). */
+  frameBurst: number;
+  /** Bind frames one socket may send in its life (a new login binds again). */
+  bindsPerSocket: number;
 }
 
 export const DEFAULT_GATEWAY_OPTIONS: GatewayOptions = {
@@ -43,6 +52,9 @@ export const DEFAULT_GATEWAY_OPTIONS: GatewayOptions = {
   bindDeadlineMs: 10_000,
   resendMs: 30_000,
   devicesPerAlias: 10,
+  framesPerSecond: 10,
+  frameBurst: 60,
+  bindsPerSocket: 10,
 };
 
 /** Who holds an access token: the account's id, or null for a missing, wrong or retired one. */
@@ -60,6 +72,10 @@ interface Link {
   pongAt: number;
   /** Frames of one socket are handled one after another. */
   queue: Promise<void>;
+  /** What is left of the socket's frame allowance, and when it was last topped up (ms). */
+  allowance: number;
+  toppedUpAt: number;
+  binds: number;
   bindTimer?: ReturnType<typeof setTimeout>;
 }
 
@@ -70,8 +86,9 @@ interface Link {
  * not acknowledged is sent again, on the same socket after `resendMs` and on its next binding.
  *
  * Events: `bound` (alias), `unbound` (alias), `acked` (Acknowledgement), for tests and
- * benchmarks; `failure` (error) when acknowledgements could not be written (they are lost, so
- * their notifications stay kept until they expire or come again).
+ * benchmarks; `failure` (error) when the store could not be reached: acknowledgements not written
+ * (they are lost, so their notifications stay kept until they expire or come again), a frame not
+ * handled (its socket is closed with 1011), or device claims not renewed or given back.
  */
 export class Gateway extends EventEmitter implements PushChannel {
   private readonly links = new Map<WebSocket, Link>();
@@ -80,6 +97,7 @@ export class Gateway extends EventEmitter implements PushChannel {
   private readonly options: GatewayOptions;
   private readonly keeper: NotificationKeeper;
   private readonly checkToken: TokenCheck;
+  private readonly registry: DeviceRegistry;
   private readonly now: () => Date;
   private readonly timer: ReturnType<typeof setInterval>;
   private readonly flushTimer: ReturnType<typeof setInterval>;
@@ -93,10 +111,12 @@ export class Gateway extends EventEmitter implements PushChannel {
     checkToken: TokenCheck,
     options: Partial<GatewayOptions> = {},
     now: () => Date = () => new Date(),
+    registry: DeviceRegistry = new LocalDevices(),
   ) {
     super();
     this.keeper = keeper;
     this.checkToken = checkToken;
+    this.registry = registry;
     this.options = { ...DEFAULT_GATEWAY_OPTIONS, ...options };
     this.now = now;
     this.timer = setInterval(() => this.sweep(), this.options.pingMs);
@@ -116,6 +136,9 @@ export class Gateway extends EventEmitter implements PushChannel {
       pingedAt: 0,
       pongAt: Date.now(),
       queue: Promise.resolve(),
+      allowance: this.options.frameBurst,
+      toppedUpAt: Date.now(),
+      binds: 0,
     };
     this.links.set(socket, link);
     link.bindTimer = setTimeout(() => {
@@ -124,11 +147,22 @@ export class Gateway extends EventEmitter implements PushChannel {
     link.bindTimer.unref();
     socket.on('pong', () => (link.pongAt = Date.now()));
     socket.on('message', (data, isBinary) => {
-      link.queue = link.queue.then(() =>
-        isBinary
-          ? this.reply(link, { op: 'error', code: 'bad_frame', msg: 'text frames only' })
-          : this.handle(link, data.toString()),
-      );
+      // Judged as the frame comes, before it waits its turn: a flood is cut however slow the rest.
+      if (!this.allow(link)) return;
+      link.queue = link.queue
+        .then(() =>
+          isBinary
+            ? this.reply(link, { op: 'error', code: 'bad_frame', msg: 'text frames only' })
+            : this.handle(link, data.toString()),
+        )
+        // A frame that could not be handled (the database out of reach) ends the socket with
+        // 1011, and the client binds again, here or elsewhere; the process goes on.
+        .catch((error: unknown) => {
+          this.emit('failure', error);
+          this.unbind(link);
+          if (link.socket.readyState === link.socket.OPEN)
+            link.socket.close(1011, 'internal error');
+        });
     });
     const gone = () => this.drop(link);
     socket.on('close', gone);
@@ -205,10 +239,10 @@ export class Gateway extends EventEmitter implements PushChannel {
    */
   async drain(): Promise<void> {
     for (const link of this.links.values()) {
-      this.unbind(link);
+      this.unbind(link, false);
       if (link.socket.readyState === link.socket.OPEN) link.socket.close(1012, 'service restart');
     }
-    await this.flush();
+    await Promise.all([this.flush(), this.registry.releaseAll()]);
   }
 
   /**
@@ -250,7 +284,7 @@ export class Gateway extends EventEmitter implements PushChannel {
     clearInterval(this.timer);
     clearInterval(this.flushTimer);
     for (const link of this.links.values()) link.socket.terminate();
-    await this.flush();
+    await Promise.all([this.flush(), this.registry.releaseAll().catch(() => undefined)]);
   }
 
   private async handle(link: Link, text: string): Promise<void> {
@@ -269,6 +303,14 @@ export class Gateway extends EventEmitter implements PushChannel {
       case 'ping':
         return this.reply(link, { op: 'pong' });
       case 'bind':
+        // Each binding writes what the device has seen: a socket may not bind without end.
+        if (++link.binds > this.options.bindsPerSocket) {
+          return this.refuse(
+            link,
+            'too_many_binds',
+            `at most ${this.options.bindsPerSocket} bindings per socket`,
+          );
+        }
         return this.bind(link, frame);
       case 'ack':
         return this.ack(link, frame['id']);
@@ -299,19 +341,25 @@ export class Gateway extends EventEmitter implements PushChannel {
       return this.refuse(link, 'forbidden', 'alias of another account');
     if (!this.links.has(link.socket)) return; // closed meanwhile
 
-    this.unbind(link);
     const name = (device as string | undefined) ?? `socket-${randomUUID()}`;
+    // The same device again counts once, wherever its older socket is.
+    const limit = this.options.devicesPerAlias;
+    if (!(await this.registry.claim(alias, name, limit, this.now()))) {
+      return this.refuse(link, 'too_many_devices', `at most ${limit} devices per alias`);
+    }
     let devices = this.byAlias.get(alias);
+    if (!this.links.has(link.socket)) {
+      // Closed meanwhile: the claim goes back unless another socket here holds the device.
+      if (!devices?.has(name)) await this.registry.release(alias, name);
+      return;
+    }
+    // Its earlier binding ends; the claim stays when it was this very device.
+    this.unbind(link, !(link.alias === alias && link.device === name));
+    devices = this.byAlias.get(alias);
     const previous = devices?.get(name);
     if (previous) {
-      // The same device again: its older socket is likely half dead.
-      this.refuse(previous, 'replaced', 'bound again from the same device');
-    } else if (devices && devices.size >= this.options.devicesPerAlias) {
-      return this.refuse(
-        link,
-        'too_many_devices',
-        `at most ${this.options.devicesPerAlias} devices per alias`,
-      );
+      // The same device again: its older socket is likely half dead. The claim passes on.
+      this.refuse(previous, 'replaced', 'bound again from the same device', false);
     }
     if (!devices) {
       devices = new Map();
@@ -357,6 +405,9 @@ export class Gateway extends EventEmitter implements PushChannel {
       return this.reply(link, { op: 'error', code: 'bad_frame', msg: 'ack needs an id' });
     const seq = link.sent.acknowledged(id);
     if (seq === undefined) return; // a repeat, or one acknowledged before a resend
+    // Acknowledging what was sent costs the client nothing: a replay of the kept ones is acked
+    // in a burst.
+    link.allowance = Math.min(this.options.frameBurst, link.allowance + 1);
     const ack = { alias: link.alias, device: link.device, seq };
     this.pendingAcks.push(ack);
     this.emit('acked', ack);
@@ -398,6 +449,7 @@ export class Gateway extends EventEmitter implements PushChannel {
         }
       }
     }
+    this.registry.renew(this.now()).catch((error: unknown) => this.emit('failure', error));
     // A deadline shorter than the ping interval is checked on a timer of its own.
     if (this.options.pongDeadlineMs < this.options.pingMs) {
       setTimeout(() => this.expireSilent(at), this.options.pongDeadlineMs).unref();
@@ -410,20 +462,48 @@ export class Gateway extends EventEmitter implements PushChannel {
     }
   }
 
-  private refuse(link: Link, code: GatewayErrorCode, msg: string): void {
+  /**
+   * Tops up the socket's frame allowance and spends one frame of it. A socket over it gets an
+   * error frame and is closed: a client that floods is broken or hostile.
+   */
+  private allow(link: Link): boolean {
+    const at = Date.now();
+    const { framesPerSecond, frameBurst } = this.options;
+    link.allowance = Math.min(
+      frameBurst,
+      link.allowance + ((at - link.toppedUpAt) / 1000) * framesPerSecond,
+    );
+    link.toppedUpAt = at;
+    if (link.allowance < 1) {
+      if (link.socket.readyState === link.socket.OPEN) {
+        this.refuse(link, 'too_many_frames', `at most ${framesPerSecond} frames a second`);
+      }
+      return false;
+    }
+    link.allowance -= 1;
+    return true;
+  }
+
+  private refuse(link: Link, code: GatewayErrorCode, msg: string, release = true): void {
     this.reply(link, { op: 'error', code, msg });
-    this.unbind(link);
+    this.unbind(link, release);
     if (link.socket.readyState === link.socket.OPEN) link.socket.close(CLOSE_CODES[code], code);
   }
 
-  private unbind(link: Link): void {
+  /** Ends the socket's binding; `release` gives its device's claim back too. */
+  private unbind(link: Link, release = true): void {
     const { alias, device } = link;
     if (alias === undefined || device === undefined) return;
     link.alias = undefined;
     link.device = undefined;
     link.held = undefined;
     const devices = this.byAlias.get(alias);
-    if (devices?.get(device) === link) devices.delete(device);
+    if (devices?.get(device) === link) {
+      devices.delete(device);
+      if (release) {
+        this.registry.release(alias, device).catch((error: unknown) => this.emit('failure', error));
+      }
+    }
     if (devices?.size === 0) this.byAlias.delete(alias);
     this.emit('unbound', alias);
   }

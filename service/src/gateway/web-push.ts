@@ -67,6 +67,8 @@ export interface WebPushOptions {
   loopbackHttp: boolean;
   /** Resolves push services' names; every address must be public (`gateway/endpoint-guard.ts`). */
   resolve?: Resolver;
+  /** Subscriptions kept per alias; registering one more drops the oldest. */
+  perAlias: number;
 }
 
 interface Row {
@@ -90,11 +92,14 @@ export class WebPushChannel implements PushChannel {
     this.db = db;
     this.options = options;
     this.sql = {
-      upsert: db.prepare(
+      // Registered again, a subscription is written anew, with a new id: that browser is in use.
+      insert: db.prepare(
         `INSERT INTO web_push_subscriptions (endpoint, alias, p256dh, auth, created_at)
-         VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (endpoint) DO UPDATE
-         SET alias = excluded.alias, p256dh = excluded.p256dh, auth = excluded.auth`,
+         VALUES (?, ?, ?, ?, ?)`,
+      ),
+      trim: db.prepare(
+        `DELETE FROM web_push_subscriptions WHERE alias = ? AND id NOT IN (
+           SELECT id FROM web_push_subscriptions WHERE alias = ? ORDER BY id DESC LIMIT ?)`,
       ),
       remove: db.prepare('DELETE FROM web_push_subscriptions WHERE endpoint = ?'),
       ofAlias: db.prepare<Row>(
@@ -107,10 +112,18 @@ export class WebPushChannel implements PushChannel {
     return this.options.keys.publicKey;
   }
 
-  /** Pushes for `alias` go to this subscription from now on (and no longer to another alias). */
+  /**
+   * Pushes for `alias` go to this subscription from now on (and no longer to another alias). An
+   * alias keeps its `perAlias` newest subscriptions: each go-live is sent to all of them, so one
+   * account cannot have the service push to any number of browsers.
+   */
   async register(alias: string, subscription: WebPushSubscription, now: Date): Promise<void> {
     const { endpoint, keys } = subscription;
-    await this.db.run(this.sql.upsert, endpoint, alias, keys.p256dh, keys.auth, now.toISOString());
+    await this.db.transaction(async (tx) => {
+      await tx.run(this.sql.remove, endpoint);
+      await tx.run(this.sql.insert, endpoint, alias, keys.p256dh, keys.auth, now.toISOString());
+      await tx.run(this.sql.trim, alias, alias, this.options.perAlias);
+    });
   }
 
   /** Answers whether the endpoint was registered. */

@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Context } from '../context.ts';
-import { fail, ok, UNAUTHORIZED } from '../envelope.ts';
-import { attemptLimiter, normaliseMail } from '../accounts/limits.ts';
-import { checkPassword, hashPassword } from '../accounts/secrets.ts';
+import { fail, noStore, ok, UNAUTHORIZED } from '../envelope.ts';
+import { attemptLimiter, normaliseMail, tooManyAttempts } from '../accounts/limits.ts';
+import { FAILED_LOGIN_WINDOW_MS, LoginGuard } from '../accounts/login-guard.ts';
+import { checkPassword, hashPassword, outdated, storedPassword } from '../accounts/secrets.ts';
 import { retireTokens } from '../gateway/retired-tokens.ts';
 import { activationMail, registeredAgainMail, resetMail } from '../mail/texts.ts';
 import { SameTime } from '../accounts/same-time.ts';
@@ -27,7 +28,14 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
   // Compared against when the mail is unknown, so both failures take the same time.
   const decoy = await hashPassword('decoy');
   // Every attempt that could guess a password or flood a mailbox counts.
-  const preHandler = await attemptLimiter(app, ctx.options.attemptLimits, ctx.db);
+  const limiter = await attemptLimiter(app, ctx.options.attemptLimits, ctx.db);
+  const preHandler = limiter.any;
+  const guard = new LoginGuard(ctx.db, ctx.options.attemptLimits.failedLoginsPerHour);
+  const pruning = setInterval(() => {
+    guard.prune(ctx.now()).catch((err: unknown) => app.log.error({ err }, 'pruning failed'));
+  }, 60_000);
+  pruning.unref();
+  app.addHook('onClose', async () => clearInterval(pruning));
   // A registration of a registered mail writes less, and a reset of an unknown mail nothing: each
   // waits as long as the other side's writes take.
   const registerWrites = new SameTime();
@@ -81,16 +89,32 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
 
   app.post<{ Body: { email: string; password: string } }>(
     '/auth/login',
-    { preHandler, schema: { body: { $ref: 'credentials#' } } },
-    async (request) => {
+    {
+      onRequest: noStore,
+      preHandler: limiter.login,
+      schema: { body: { $ref: 'credentials#' } },
+    },
+    async (request, reply) => {
+      const now = ctx.now();
       const user = await accounts.byMail(normaliseMail(request.body.email));
-      const record = user
-        ? { salt: Buffer.from(user.salt), digest: Buffer.from(user.digest) }
-        : decoy;
+      // Before any hashing: a stranger's guess holds one of the account's failures for the hour.
+      const known = user ? await guard.known(user.id, request.ip, now) : false;
+      const reservation = user && !known ? await guard.reserve(user.id, now) : undefined;
+      if (reservation === null) {
+        request.log.info({ limit: 'account' }, 'too many attempts');
+        return tooManyAttempts(reply, FAILED_LOGIN_WINDOW_MS / 1000);
+      }
+      const record = user ? storedPassword(user) : decoy;
       const matches = await checkPassword(request.body.password, record);
       if (!user || !matches) return fail(401, 'wrong mail or password');
+      await reservation?.release();
       if (user.active !== 1) return fail(403, 'account not activated');
-      return ok(await accounts.openSession(user.id, ctx.now()));
+      // A record of an older cost is replaced now, while the password is at hand.
+      if (outdated(record)) {
+        await accounts.rehash(user.id, record, await hashPassword(request.body.password));
+      }
+      await guard.remember(user.id, request.ip, now);
+      return ok(await accounts.openSession(user.id, now));
     },
   );
 
@@ -122,26 +146,40 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
 
   app.get<{ Params: { refreshToken: string } }>(
     '/auth/refresh/:refreshToken',
-    { schema: { params: tokenParams('refreshToken') } },
+    { onRequest: noStore, schema: { params: tokenParams('refreshToken') } },
     async (request) => {
-      const retired = await accounts.accessTokenHashOf(request.params.refreshToken);
-      const tokens = await accounts.rotate(request.params.refreshToken, ctx.now());
-      if (!tokens) return UNAUTHORIZED;
-      // Sockets bound with the old access token lose their binding with it, on every instance.
-      if (retired !== null) {
-        await retireTokens(ctx, [retired]).catch((err: unknown) =>
+      const token = request.params.refreshToken;
+      const rotated = await accounts.rotate(token, ctx.now());
+      // Sockets bound with the retired access token lose their binding with it, on every instance.
+      const retire = (hash: string) =>
+        retireTokens(ctx, [hash]).catch((err: unknown) =>
           request.log.error({ err }, 'retired token not announced'),
         );
+      if (rotated) {
+        await retire(rotated.retiredAccessHash);
+        return ok(rotated.tokens);
       }
-      return ok(tokens);
+      const { reused, revoked } = await accounts.revokeReused(token);
+      if (revoked) {
+        await retire(revoked.accessHash);
+        request.log.warn(
+          { user: revoked.userId },
+          'a rotated-away refresh token was used again: its session is revoked',
+        );
+      } else if (reused) {
+        request.log.warn('a rotated-away refresh token was used again: its session had ended');
+      }
+      return UNAUTHORIZED;
     },
   );
 };
 
 /** The account's own routes; registered inside the token plugin, which sets `request.userId`. */
 export const profileRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
-  app.get('/user/profile', { schema: { querystring: { $ref: 'tokenQuery#' } } }, async (request) =>
-    ok(await ctx.accounts.profile(request.userId)),
+  app.get(
+    '/user/profile',
+    { onRequest: noStore, schema: { querystring: { $ref: 'tokenQuery#' } } },
+    async (request) => ok(await ctx.accounts.profile(request.userId)),
   );
 
   app.post<{ Body: { content: string } }>(
@@ -151,7 +189,7 @@ export const profileRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
         body: {
           type: 'object',
           required: ['content'],
-          properties: { access_token: { $ref: 'token#' }, content: { $ref: 'text#' } },
+          properties: { access_token: { $ref: 'token#' }, content: { $ref: 'lines#' } },
         },
       },
     },

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Context } from '../context.ts';
 import { fail, ok } from '../envelope.ts';
+import { shortText } from '../schemas.ts';
 import { setLive } from '../stars/live.ts';
 import { PAGE_HEADERS } from '../mail/html.ts';
 import { outboxPage } from '../mail/texts.ts';
@@ -17,7 +18,7 @@ export const devRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx
       schema: {
         querystring: {
           type: 'object',
-          properties: { format: { type: 'string' }, to: { type: 'string' } },
+          properties: { format: shortText(16), to: shortText(256) },
         },
       },
     },

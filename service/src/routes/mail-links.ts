@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
 import type { MailPurpose } from '../accounts/accounts.ts';
+import { storedPassword } from '../accounts/secrets.ts';
 import { retireTokens } from '../gateway/retired-tokens.ts';
 import { PAGE_HEADERS } from '../mail/html.ts';
 import { appLink, mailLinkPages, passwordChangedMail, type HtmlPage } from '../mail/texts.ts';
@@ -79,7 +80,11 @@ export const mailLinkRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, 
         const row = await accounts.takeMailToken(request.params.token, 'reset', now, tx);
         if (!row || !row.salt || !row.digest) return null;
         // Pressing the button proves the mailbox, so it also activates an account never activated.
-        await accounts.setPassword(row.user_id, { salt: row.salt, digest: row.digest }, tx);
+        await accounts.setPassword(
+          row.user_id,
+          storedPassword({ salt: row.salt, digest: row.digest, kdf: row.kdf }),
+          tx,
+        );
         await accounts.retireResets(row.user_id, now, tx);
         const ended = await accounts.endSessions(row.user_id, tx);
         const to = await accounts.mailOf(row.user_id, tx);

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Context } from '../context.ts';
 import { fail, ok, okJson } from '../envelope.ts';
 import { toStar } from '../stars/stars.ts';
+import { shortText } from '../schemas.ts';
 import { ACTIONS, PLATFORMS, type ActionReport, type Platform } from '../wire.ts';
 
 /** `POST /star/add`: the one star route without a token. */
@@ -14,7 +15,7 @@ export const starRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
           type: 'object',
           required: ['query', 'platform'],
           properties: {
-            query: { type: 'string', maxLength: 64 },
+            query: shortText(64),
             platform: { type: 'string', enum: [...PLATFORMS] },
           },
         },
@@ -79,7 +80,7 @@ export const followRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { 
           type: 'object',
           required: ['query'],
           properties: {
-            query: { type: 'string', maxLength: 200 },
+            query: shortText(200),
             access_token: { $ref: 'token#' },
           },
         },

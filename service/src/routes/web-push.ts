@@ -4,9 +4,10 @@ import { fail, ok } from '../envelope.ts';
 import { aliasFor } from '../gateway/announcer.ts';
 import { checkEndpoint, systemResolver } from '../gateway/endpoint-guard.ts';
 import type { WebPushSubscription } from '../gateway/web-push.ts';
+import { shortText } from '../schemas.ts';
 
-const endpointSchema = { type: 'string', minLength: 1, maxLength: 2048 } as const;
-const keySchema = { type: 'string', minLength: 1, maxLength: 256 } as const;
+const endpointSchema = shortText(2048, 1);
+const keySchema = shortText(256, 1);
 
 /** The VAPID public key and the removal of a subscription, which its endpoint alone names. */
 export const webPushRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
@@ -43,7 +44,7 @@ export const webPushSubscriptionRoutes: FastifyPluginAsync<{ ctx: Context }> = a
           required: ['alias', 'subscription'],
           properties: {
             access_token: { $ref: 'token#' },
-            alias: { type: 'string', minLength: 1, maxLength: 64 },
+            alias: shortText(64, 1),
             subscription: {
               type: 'object',
               required: ['endpoint', 'keys'],

@@ -5,6 +5,10 @@ import { rateLimits } from './0003-rate-limits.ts';
 import { keptNotifications } from './0100-gateway-kept-notifications.ts';
 import { outboxQueue } from './0200-mail-outbox-queue.ts';
 import { outboxForgetsSentLinks } from './0400-outbox-forgets-sent-links.ts';
+import { passwordKdf } from './0500-password-kdf.ts';
+import { retiredRefreshTokens } from './0501-retired-refresh-tokens.ts';
+import { loginGuard } from './0502-login-guard.ts';
+import { pushDevices } from './0503-push-devices.ts';
 
 /** Every migration, in the order they run; each runs once per database, named by `name`. */
 export const MIGRATIONS: readonly Migration[] = [
@@ -14,4 +18,8 @@ export const MIGRATIONS: readonly Migration[] = [
   keptNotifications,
   outboxQueue,
   outboxForgetsSentLinks,
+  passwordKdf,
+  retiredRefreshTokens,
+  loginGuard,
+  pushDevices,
 ];

@@ -1,0 +1,106 @@
+import { randomUUID } from 'node:crypto';
+import type { Database } from '../storage/database.ts';
+
+/**
+ * Which devices are bound to each alias, counted across every instance, so that an alias's limit
+ * of devices does not grow with the number of instances.
+ */
+export interface DeviceRegistry {
+  /**
+   * Claims `device` of `alias` for this instance. Answers false, changing nothing, when the alias
+   * already has `limit` other live devices. The same device claimed again (a new socket, here or
+   * on another instance) counts once. Rejects when the store cannot be reached.
+   */
+  claim(alias: string, device: string, limit: number, now: Date): Promise<boolean>;
+  /** Gives the claim back, unless another instance has claimed the device since. */
+  release(alias: string, device: string): Promise<void>;
+  /** Renews this instance's claims; one not renewed within the liveness time counts no more. */
+  renew(now: Date): Promise<void>;
+  /** Gives back every claim of this instance (it is stopping). */
+  releaseAll(): Promise<void>;
+}
+
+/** Claims in memory: for a gateway on its own, as in tests of the gateway alone. */
+export class LocalDevices implements DeviceRegistry {
+  private readonly byAlias = new Map<string, Set<string>>();
+
+  async claim(alias: string, device: string, limit: number): Promise<boolean> {
+    const devices = this.byAlias.get(alias) ?? new Set<string>();
+    if (!devices.has(device) && devices.size >= limit) return false;
+    devices.add(device);
+    this.byAlias.set(alias, devices);
+    return true;
+  }
+
+  async release(alias: string, device: string): Promise<void> {
+    const devices = this.byAlias.get(alias);
+    devices?.delete(device);
+    if (devices?.size === 0) this.byAlias.delete(alias);
+  }
+
+  async renew(): Promise<void> {}
+
+  async releaseAll(): Promise<void> {
+    this.byAlias.clear();
+  }
+}
+
+/**
+ * Claims as rows of `push_devices`, one per bound device, renewed by their instance on every
+ * ping round; the rows of an instance that died stop counting after `liveMs`. A claim's count and
+ * write are one serializable transaction, so instances racing for an alias's last place cannot
+ * both take it.
+ */
+export class DatabaseDevices implements DeviceRegistry {
+  private readonly db: Database;
+  private readonly liveMs: number;
+  private readonly instance = randomUUID();
+  private readonly sql;
+
+  constructor(db: Database, liveMs: number) {
+    this.db = db;
+    this.liveMs = liveMs;
+    this.sql = {
+      others: db.prepare<{ n: number }>(
+        'SELECT count(*) AS n FROM push_devices WHERE alias = ? AND device <> ? AND seen_at > ?',
+      ),
+      claim: db.prepare(
+        `INSERT INTO push_devices (alias, device, instance, seen_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (alias, device) DO UPDATE
+         SET instance = excluded.instance, seen_at = excluded.seen_at`,
+      ),
+      release: db.prepare(
+        'DELETE FROM push_devices WHERE alias = ? AND device = ? AND instance = ?',
+      ),
+      renew: db.prepare('UPDATE push_devices SET seen_at = ? WHERE instance = ?'),
+      releaseAll: db.prepare('DELETE FROM push_devices WHERE instance = ?'),
+      prune: db.prepare('DELETE FROM push_devices WHERE seen_at <= ?'),
+    };
+  }
+
+  claim(alias: string, device: string, limit: number, now: Date): Promise<boolean> {
+    const at = now.getTime();
+    return this.db.transaction(
+      async (tx) => {
+        const others = await tx.get(this.sql.others, alias, device, at - this.liveMs);
+        if (Number(others?.n ?? 0) >= limit) return false;
+        await tx.run(this.sql.claim, alias, device, this.instance, at);
+        return true;
+      },
+      { serializable: true },
+    );
+  }
+
+  async release(alias: string, device: string): Promise<void> {
+    await this.db.run(this.sql.release, alias, device, this.instance);
+  }
+
+  async renew(now: Date): Promise<void> {
+    await this.db.run(this.sql.renew, now.getTime(), this.instance);
+    await this.db.run(this.sql.prune, now.getTime() - this.liveMs);
+  }
+
+  async releaseAll(): Promise<void> {
+    await this.db.run(this.sql.releaseAll, this.instance);
+  }
+}

@@ -1,0 +1,159 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { GatewayClient } from '../src/gateway/client.ts';
+import { optionsFromEnv } from '../src/config.ts';
+import { WITHOUT_POSTGRES } from './engine.ts';
+import { call, follow, logSink, newAccount, restingStar, start, type Account } from './helpers.ts';
+
+const pushUrl = (base: string) => `${base.replace(/^http/, 'ws')}push`;
+
+test('a socket that floods frames gets an error frame and is closed; acknowledgements cost nothing', async () => {
+  const server = await start({ gateway: { framesPerSecond: 5, frameBurst: 20 } });
+  try {
+    const base = server.url;
+    const account = await newAccount(base);
+    // A replay of more kept notifications than the burst is acknowledged in one go, unharmed.
+    const starIds = [await restingStar(base, 'DOUYU'), await restingStar(base, 'PANDA')];
+    for (const id of starIds) await follow(base, account, id);
+    for (let i = 0; i < 15; i++) {
+      for (const id of starIds) {
+        await call(base, 'POST', `dev/stars/${id}/rest`);
+        await call(base, 'POST', `dev/stars/${id}/live`);
+      }
+    }
+    const phone = await GatewayClient.connect(pushUrl(base));
+    const answer = await phone.bind({
+      alias: `JPush_${account.id}`,
+      token: account.tokens.access_token,
+    });
+    assert.equal(answer.op, 'bound');
+    await phone.notified(30);
+    await phone.sync();
+
+    const flooder = await GatewayClient.connect(pushUrl(base));
+    const error = flooder.next((f) => f.op === 'error');
+    for (let i = 0; i < 1000; i++) flooder.send({ op: 'ping' });
+    assert.deepEqual(await error, {
+      op: 'error',
+      code: 'too_many_frames',
+      msg: 'at most 5 frames a second',
+    });
+    assert.equal(await flooder.closed, 4429);
+    const pongs = flooder.frames.filter((f) => f.op === 'pong').length;
+    assert.ok(pongs <= 21, `${pongs} pings answered`);
+    // The other socket goes on.
+    await phone.sync();
+    await phone.close();
+  } finally {
+    await server.close();
+  }
+});
+
+test('a socket binds a bounded number of times', async () => {
+  const server = await start({ gateway: { bindsPerSocket: 3 } });
+  try {
+    const account = await newAccount(server.url);
+    const client = await GatewayClient.connect(pushUrl(server.url));
+    const request = (i: number) => ({
+      alias: `JPush_${account.id}`,
+      token: account.tokens.access_token,
+      device: `device-${i}`,
+    });
+    for (let i = 0; i < 3; i++) assert.equal((await client.bind(request(i))).op, 'bound');
+    assert.deepEqual(await client.bind(request(3)), {
+      op: 'error',
+      code: 'too_many_binds',
+      msg: 'at most 3 bindings per socket',
+    });
+    assert.equal(await client.closed, 4429);
+    assert.equal(server.ctx.gateway.devices(`JPush_${account.id}`), 0);
+  } finally {
+    await server.close();
+  }
+});
+
+test('the gateway limits are settings', () => {
+  const { gateway } = optionsFromEnv({
+    LUMORA_PUSH_FRAMES_PER_S: '4',
+    LUMORA_PUSH_FRAME_BURST: '30',
+    LUMORA_PUSH_BINDS_PER_SOCKET: '2',
+  });
+  assert.deepEqual(
+    [gateway.framesPerSecond, gateway.frameBurst, gateway.bindsPerSocket],
+    [4, 30, 2],
+  );
+  const defaults = optionsFromEnv({}).gateway;
+  assert.deepEqual(
+    [defaults.framesPerSecond, defaults.frameBurst, defaults.bindsPerSocket],
+    [10, 60, 10],
+  );
+});
+
+/** Binds `device` of `account` at `base`; answers the client and the gateway's answer. */
+async function bindAt(base: string, account: Account, device: string) {
+  const client = await GatewayClient.connect(pushUrl(base));
+  const answer = await client.bind({
+    alias: `JPush_${account.id}`,
+    token: account.tokens.access_token,
+    device,
+  });
+  return { client, answer };
+}
+
+test(
+  'the device limit of an alias holds across instances',
+  { skip: WITHOUT_POSTGRES },
+  async () => {
+    const db = `devices-${Date.now()}`;
+    const options = { db, gateway: { devicesPerAlias: 3 } };
+    const [one, two] = [await start(options), await start(options)];
+    try {
+      const account = await newAccount(one.url);
+      const held = [
+        await bindAt(one.url, account, 'a'),
+        await bindAt(one.url, account, 'b'),
+        await bindAt(two.url, account, 'c'),
+      ];
+      for (const { answer } of held) assert.equal(answer.op, 'bound');
+      for (const base of [one.url, two.url]) {
+        const over = await bindAt(base, account, 'd');
+        assert.equal(over.answer.op === 'error' && over.answer.code, 'too_many_devices');
+        assert.equal(await over.client.closed, 4429);
+      }
+      // Device "a" binding again on the other instance counts once.
+      const moved = await bindAt(two.url, account, 'a');
+      assert.equal(moved.answer.op, 'bound');
+      // Once "b" has gone from the first instance, its place is free on the second.
+      await held[1].client.close();
+      let next = await bindAt(two.url, account, 'd');
+      while (next.answer.op !== 'bound') {
+        await next.client.closed;
+        next = await bindAt(two.url, account, 'd');
+      }
+      for (const c of [held[0], held[2], moved, next]) await c.client.close();
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+    }
+  },
+);
+
+test('a frame the store cannot answer closes its socket with 1011, and the gateway goes on', async () => {
+  const { stream, lines } = logSink();
+  const server = await start({ logger: stream });
+  try {
+    const account = await newAccount(server.url);
+    const accounts = server.ctx.accounts;
+    const real = accounts.userForAccessToken.bind(accounts);
+    accounts.userForAccessToken = () => Promise.reject(new Error('connection terminated'));
+    const first = await GatewayClient.connect(pushUrl(server.url));
+    first.send({ op: 'bind', alias: `JPush_${account.id}`, token: account.tokens.access_token });
+    assert.equal(await first.closed, 1011);
+    assert.match(lines.join(''), /push gateway storage failed/);
+    accounts.userForAccessToken = real;
+    const second = await bindAt(server.url, account, 'phone');
+    assert.equal(second.answer.op, 'bound');
+    await second.client.close();
+  } finally {
+    await server.close();
+  }
+});
