@@ -3,6 +3,9 @@ import type { DatabaseConfig } from './storage/database.ts';
 import { DEFAULT_MAIL_OPTIONS, mailOptionsFromEnv, type MailOptions } from './mail/settings.ts';
 import type { Resolver } from './gateway/endpoint-guard.ts';
 import type { GatewayOptions } from './gateway/gateway.ts';
+import { phoneSettingsFromEnv, type PhoneSettings } from './gateway/phone-settings.ts';
+import { DEFAULT_PHONE_RETRY } from './gateway/phones.ts';
+import type { RetryPolicy } from './queue/pump.ts';
 
 export interface MailSummary {
   to: string;
@@ -72,6 +75,12 @@ export interface ServiceOptions {
   pushKeptPerAlias: number;
   /** The gateway's ping interval, deadlines and device limit. */
   gateway: Partial<GatewayOptions>;
+  /** JPush (Android) and APNs (iPhone); each absent service is not sent to. */
+  phones: PhoneSettings;
+  /** Waits between attempts of a JPush call or an APNs request. */
+  phoneRetry: RetryPolicy;
+  /** How often the phone queue is looked at for rows of other instances (ms). */
+  phonePollMs: number;
 }
 
 export const DEFAULT_CORS_ORIGINS = [
@@ -104,6 +113,9 @@ export function defaultOptions(): ServiceOptions {
     pushTtlSeconds: DEFAULT_PUSH_TTL_S,
     pushKeptPerAlias: 100,
     gateway: {},
+    phones: {},
+    phoneRetry: DEFAULT_PHONE_RETRY,
+    phonePollMs: 5_000,
   };
 }
 
@@ -209,5 +221,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
         1,
       ),
     },
+    phones: phoneSettingsFromEnv(env),
+    phoneRetry: DEFAULT_PHONE_RETRY,
+    phonePollMs: 5_000,
   };
 }

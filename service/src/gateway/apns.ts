@@ -1,0 +1,162 @@
+import { sign } from 'node:crypto';
+import { connect, constants, type ClientHttp2Session } from 'node:http2';
+import { rootCertificates } from 'node:tls';
+import { fitted } from './phone-payload.ts';
+import type { QueuedPush } from './phone-queue.ts';
+import type { PhoneTransport, SendOutcome } from './phone-sender.ts';
+import type { ApnsSettings } from './phone-settings.ts';
+
+/** APNs refuses a payload over this many bytes. */
+export const APNS_PAYLOAD_BYTES = 4096;
+/** A provider token is renewed after this long: Apple takes one for an hour, and no more often than every 20 minutes. */
+const TOKEN_RENEW_MS = 30 * 60_000;
+
+/** The APNs payload: the title and text in `aps.alert`, the fields and message ids at the top. */
+export function apnsPayload(item: QueuedPush): string | undefined {
+  const { notification } = item;
+  const top = { ...notification.extras, id: item.messageId, seq: item.seq };
+  return fitted(notification, APNS_PAYLOAD_BYTES, (title, body) =>
+    JSON.stringify({ aps: { alert: { title, body }, sound: 'default' }, ...top }),
+  );
+}
+
+/** An ES256 provider token (JWT) for `settings`' key, issued at `issuedAt` (ms). */
+export function providerToken(settings: ApnsSettings, issuedAt: number): string {
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const head = `${part({ alg: 'ES256', kid: settings.keyId })}.${part({ iss: settings.teamId, iat: Math.floor(issuedAt / 1000) })}`;
+  const signature = sign('sha256', Buffer.from(head), {
+    key: settings.signingKey(),
+    dsaEncoding: 'ieee-p1363',
+  });
+  return `${head}.${signature.toString('base64url')}`;
+}
+
+// The reasons (`{"reason": ...}`) that say the device token is no more.
+const GONE = new Set(['BadDeviceToken', 'Unregistered', 'DeviceTokenNotForTopic']);
+
+/** APNs' answer to one request, read from its status and reason. */
+export function apnsOutcome(status: number, reason: string | undefined): SendOutcome | 'renew' {
+  const why = `HTTP ${status}${reason === undefined ? '' : ` ${reason}`}`;
+  if (status === 200) return { kind: 'accepted' };
+  if (status === 410 || (reason !== undefined && GONE.has(reason))) {
+    return { kind: 'gone', reason: why };
+  }
+  if (reason === 'ExpiredProviderToken') return 'renew';
+  // The key, team, topic or certificate are refused: the service's own settings.
+  if (status === 403 || reason === 'BadTopic' || reason === 'TopicDisallowed') {
+    return { kind: 'refused', reason: why };
+  }
+  if (status === 429 || status >= 500) return { kind: 'retry', reason: why };
+  return { kind: 'dropped', reason: why };
+}
+
+/**
+ * APNs over one HTTP/2 connection, made again when it closes, with a provider token renewed every
+ * half hour. A request that finds the token expired renews it and goes once more.
+ */
+export class ApnsTransport implements PhoneTransport {
+  readonly service = 'apns';
+  readonly batchSize = 500;
+  private readonly settings: ApnsSettings;
+  private readonly ttlSeconds: number;
+  private readonly timeoutMs: number;
+  private session: ClientHttp2Session | undefined;
+  private token: { jwt: string; at: number } | undefined;
+
+  constructor(settings: ApnsSettings, ttlSeconds: number, timeoutMs = 15_000) {
+    this.settings = settings;
+    this.ttlSeconds = ttlSeconds;
+    this.timeoutMs = timeoutMs;
+  }
+
+  async send(item: QueuedPush): Promise<SendOutcome> {
+    const payload = apnsPayload(item);
+    if (payload === undefined) return { kind: 'dropped', reason: 'fields over the size limit' };
+    const token = item.device!.token;
+    let outcome = await this.request(token, payload, false);
+    if (outcome === 'renew') outcome = await this.request(token, payload, true);
+    return outcome === 'renew' ? { kind: 'retry', reason: 'provider token expired' } : outcome;
+  }
+
+  private providerToken(renew: boolean): string {
+    const now = Date.now();
+    if (renew || this.token === undefined || now - this.token.at > TOKEN_RENEW_MS) {
+      this.token = { jwt: providerToken(this.settings, now), at: now };
+    }
+    return this.token.jwt;
+  }
+
+  private connection(): ClientHttp2Session {
+    if (this.session && !this.session.closed && !this.session.destroyed) return this.session;
+    const { ca } = this.settings;
+    const session = connect(this.settings.url, {
+      // Certificates are always checked; a private CA is trusted beside the system's.
+      ...(ca === undefined ? {} : { ca: [...rootCertificates, ca] }),
+      minVersion: 'TLSv1.2',
+    });
+    // A failed connection fails its requests; the next request connects again.
+    session.on('error', () => undefined);
+    session.on('goaway', () => session.close());
+    session.on('close', () => {
+      if (this.session === session) this.session = undefined;
+    });
+    session.unref();
+    this.session = session;
+    return session;
+  }
+
+  private request(token: string, payload: string, renew: boolean): Promise<SendOutcome | 'renew'> {
+    const expiration = Math.floor(Date.now() / 1000) + this.ttlSeconds;
+    return new Promise((resolve) => {
+      let stream;
+      try {
+        stream = this.connection().request({
+          [constants.HTTP2_HEADER_METHOD]: 'POST',
+          [constants.HTTP2_HEADER_PATH]: `/3/device/${token}`,
+          authorization: `bearer ${this.providerToken(renew)}`,
+          'apns-topic': this.settings.topic,
+          'apns-push-type': 'alert',
+          'apns-priority': '10',
+          'apns-expiration': String(expiration),
+          'content-type': 'application/json',
+        });
+      } catch (err) {
+        resolve({ kind: 'retry', reason: (err as NodeJS.ErrnoException).code ?? 'no connection' });
+        return;
+      }
+      let status = 0;
+      const chunks: Buffer[] = [];
+      stream.setTimeout(this.timeoutMs, () => stream.close(constants.NGHTTP2_CANCEL));
+      stream.on('response', (headers) => {
+        status = Number(headers[constants.HTTP2_HEADER_STATUS]);
+      });
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('error', (err: NodeJS.ErrnoException) => {
+        resolve({ kind: 'retry', reason: err.code ?? 'stream error' });
+      });
+      stream.on('close', () => {
+        if (status === 0) {
+          resolve({ kind: 'retry', reason: 'no answer' });
+          return;
+        }
+        let reason: string | undefined;
+        try {
+          const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { reason?: unknown };
+          if (typeof body.reason === 'string') reason = body.reason;
+        } catch {
+          // 200 has no body.
+        }
+        resolve(apnsOutcome(status, reason));
+      });
+      stream.end(payload);
+    });
+  }
+
+  async close(): Promise<void> {
+    const session = this.session;
+    this.session = undefined;
+    if (session && !session.closed) {
+      await new Promise<void>((resolve) => session.close(() => resolve()));
+    }
+  }
+}
