@@ -56,7 +56,10 @@ export class PhoneQueue {
   private readonly pg: boolean;
   private readonly sql;
   /** Notifications by push id: a go-live's are read once, not once per request. */
-  private readonly notifications = new Map<number, { notification: PushNotification; expiresAt: number }>();
+  private readonly notifications = new Map<
+    number,
+    { notification: PushNotification; expiresAt: number }
+  >();
 
   constructor(db: Database) {
     this.db = db;
@@ -104,9 +107,7 @@ export class PhoneQueue {
                     ELSE next_attempt_at END) AS due
          FROM phone_queue WHERE service = ?`,
       ),
-      pending: db.prepare<{ n: number }>(
-        'SELECT count(*) AS n FROM phone_queue WHERE service = ?',
-      ),
+      pending: db.prepare<{ n: number }>('SELECT count(*) AS n FROM phone_queue WHERE service = ?'),
     };
   }
 

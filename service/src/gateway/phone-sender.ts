@@ -77,7 +77,10 @@ export class PhoneSender {
       nextDue: () => this.nextDue(),
       pollMs: options.pollMs,
       onError: (err) =>
-        options.log.error({ service: transport.service, err: String(err) }, 'phone push queue failed'),
+        options.log.error(
+          { service: transport.service, err: String(err) },
+          'phone push queue failed',
+        ),
       now: this.now,
     });
   }

@@ -34,7 +34,12 @@ export class JPushSettings {
   /** Tells JPush to use APNs' production environment for any iOS device it reaches. */
   readonly apnsProduction: boolean;
 
-  constructor(init: { appKey: string; masterSecret: string; apiUrl?: string; apnsProduction: boolean }) {
+  constructor(init: {
+    appKey: string;
+    masterSecret: string;
+    apiUrl?: string;
+    apnsProduction: boolean;
+  }) {
     this.appKey = init.appKey;
     this.#masterSecret = init.masterSecret;
     this.apiUrl = httpUrl(init.apiUrl ?? JPUSH_API_URL, 'LUMORA_JPUSH_API_URL').href;
@@ -156,7 +161,9 @@ export function phoneSettingsFromEnv(env: NodeJS.ProcessEnv): PhoneSettings {
   const caFile = text(env.LUMORA_APNS_CA_FILE);
   if (keyFile !== undefined || keyId !== undefined || teamId !== undefined) {
     if (keyFile === undefined || keyId === undefined || teamId === undefined) {
-      throw new Error('LUMORA_APNS_KEY_FILE, LUMORA_APNS_KEY_ID and LUMORA_APNS_TEAM_ID go together');
+      throw new Error(
+        'LUMORA_APNS_KEY_FILE, LUMORA_APNS_KEY_ID and LUMORA_APNS_TEAM_ID go together',
+      );
     }
     settings.apns = new ApnsSettings({
       key: readFileSync(keyFile, 'utf8'),

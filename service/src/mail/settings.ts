@@ -81,7 +81,6 @@ export class SmtpSettings {
   }
 }
 
-
 export const DEFAULT_RETRY: RetryPolicy = { firstMs: 10_000, maxMs: 10 * 60_000 };
 
 export interface MailOptions {
