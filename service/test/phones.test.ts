@@ -11,6 +11,9 @@ import type { QueuedPush } from '../src/gateway/phone-queue.ts';
 import { ApnsSettings, JPushSettings } from '../src/gateway/phone-settings.ts';
 import type { LumoraServer } from '../src/server.ts';
 import type { Star } from '../src/wire.ts';
+import { randomUUID } from 'node:crypto';
+import type { KeptNotification } from '../src/gateway/keeper.ts';
+import { WITHOUT_POSTGRES } from './engine.ts';
 import { follow, logSink, newAccount, restingStar, start, type Account } from './helpers.ts';
 import { ApnsStandIn, apnsTestKey, JPushStandIn } from './phone-stand-ins.ts';
 
@@ -382,6 +385,69 @@ describe('across a restart', () => {
     }
   });
 });
+
+/** A go-live's batch as a keeper that gives one id to every alias makes it. */
+function sharedBatch(aliases: readonly string[], notification: KeptNotification['notification']) {
+  const id = randomUUID();
+  return aliases.map((alias): KeptNotification => ({
+    id,
+    alias,
+    seq: 1,
+    notification,
+    expiresAt: Date.now() + TTL_S * 1000,
+  }));
+}
+
+test(
+  'instances on one database send each call and request once, 1,000 aliases a call',
+  { skip: WITHOUT_POSTGRES },
+  async () => {
+    const name = `phones-instances-${randomUUID()}`;
+    const options = { db: name, phones: phones(), phoneRetry: RETRY, phonePollMs: 50 };
+    const servers = [await start(options)];
+    servers.push(await start(options), await start(options));
+    try {
+      const aliases = Array.from({ length: 2500 }, (_, i) => `JPush_${900_000 + i}`);
+      const tokens = aliases.slice(0, 300).map((_, i) => deviceToken(50_000 + i));
+      for (const alias of aliases) jpush.androids.add(alias);
+      for (const [i, token] of tokens.entries()) {
+        apns.devices.add(token);
+        await servers[0]!.ctx.phones.devices.register(aliases[i]!, token, new Date());
+      }
+      const calls = jpush.accepted.length;
+      const requests = apns.accepted.length;
+      jpush.refuseShare = 0.1;
+      apns.refuseShare = 0.1;
+      const notification = liveNotification(star, new Date());
+      assert.equal(
+        await servers[0]!.ctx.phones.deliverAll(sharedBatch(aliases, notification)),
+        300,
+      );
+      await jpush.until(() => jpush.accepted.length >= calls + 3);
+      await apns.until(() => apns.accepted.length >= requests + 300);
+      jpush.refuseShare = 0;
+      apns.refuseShare = 0;
+      await Promise.all(servers.map((s) => s.ctx.phones.drain()));
+      const sent = jpush.accepted.slice(calls);
+      assert.deepEqual(
+        sent.map((c) => c.aliases.length).sort((a, b) => b - a),
+        [1000, 1000, 500],
+      );
+      assert.deepEqual(
+        sent.flatMap((c) => c.aliases).sort(),
+        [...aliases].sort(),
+        'each alias once',
+      );
+      const reached = apns.accepted.slice(requests).map((r) => r.token);
+      assert.deepEqual(reached.sort(), [...tokens].sort(), 'each iPhone once');
+      assert.equal(await servers[0]!.ctx.phones.queue.pending('apns'), 0);
+    } finally {
+      jpush.refuseShare = 0;
+      apns.refuseShare = 0;
+      await Promise.all(servers.map((s) => s.close()));
+    }
+  },
+);
 
 const star: Star = {
   id: 7,
