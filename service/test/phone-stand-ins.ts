@@ -13,7 +13,7 @@ import {
   type ServerHttp2Session,
   type ServerHttp2Stream,
 } from 'node:http2';
-import { createServer as createNetServer } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { loopbackCertificate } from './smtp-sink.ts';
 
 const FIELDS = [
@@ -88,6 +88,11 @@ abstract class StandIn<T> {
     this.events.emit('request');
   }
 
+  /** Calls `listener` after each request. */
+  onRequest(listener: () => void): void {
+    this.events.on('request', listener);
+  }
+
   /** Resolves once `test` holds, looked at after each request. */
   async until(test: () => boolean): Promise<void> {
     while (!test()) await once(this.events, 'request');
@@ -126,6 +131,7 @@ export class JPushStandIn extends StandIn<AcceptedCall> {
       server.once('error', reject);
       server.listen(this.port, '127.0.0.1', () => resolve());
     });
+    this.port = (server.address() as AddressInfo).port;
     this.server = server;
   }
 
@@ -279,6 +285,7 @@ export class ApnsStandIn extends StandIn<AcceptedRequest> {
       server.once('error', reject);
       server.listen(this.port, '127.0.0.1', () => resolve());
     });
+    this.port = (server.address() as AddressInfo).port;
     this.server = server;
   }
 
