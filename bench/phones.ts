@@ -6,7 +6,6 @@
 // Run: npx node bench/phones.ts (see bench/README.md).
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { once } from 'node:events';
 import { loadavg } from 'node:os';
 import { aliasFor, liveNotification } from '../service/src/gateway/announcer.ts';
 import type { KeptNotification } from '../service/src/gateway/keeper.ts';

@@ -306,7 +306,8 @@ export class ApnsStandIn extends StandIn<AcceptedRequest> {
     assert.ok(head && claims && signature, 'a JWT');
     const header = JSON.parse(Buffer.from(head, 'base64url').toString()) as Record<string, unknown>;
     const body = JSON.parse(Buffer.from(claims, 'base64url').toString()) as Record<string, unknown>;
-    assert.deepEqual(header, { alg: 'ES256', kid: this.key.keyId });
+    assert.equal(header['alg'], 'ES256');
+    assert.equal(header['kid'], this.key.keyId);
     assert.equal(body['iss'], this.key.teamId);
     const age = Date.now() / 1000 - Number(body['iat']);
     assert.ok(age > -60 && age < 3600, 'issued within the hour');

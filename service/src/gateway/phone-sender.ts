@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { backoff, Pump, type RetryPolicy } from '../queue/pump.ts';
-import type { ApnsDevices } from './apns-devices.ts';
+import { tokenTag, type ApnsDevices } from './apns-devices.ts';
 import type { PhoneQueue, PhoneService, QueuedPush } from './phone-queue.ts';
 
 /** What a push service made of one call or request. */
@@ -144,7 +144,14 @@ export class PhoneSender {
         case 'gone':
           finished.push(item);
           if (item.device) later.push(this.devices.gone(item.device));
-          log.info({ ...fields, reason: outcome.reason }, 'device token removed');
+          log.info(
+            {
+              ...fields,
+              device: item.device && tokenTag(item.device.token),
+              reason: outcome.reason,
+            },
+            'device token removed',
+          );
           break;
         case 'dropped':
           finished.push(item);
@@ -173,7 +180,7 @@ export class PhoneSender {
       }
     }
     await Promise.all([...later, this.queue.done(finished, this.owner)]);
-    if (finished.length > 0) log.info({ service, accepted: finished.length }, 'phone pushes sent');
+    if (finished.length > 0) log.info({ service, done: finished.length }, 'phone pushes sent');
   }
 
   private pause(ms: number): void {
