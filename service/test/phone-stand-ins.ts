@@ -53,7 +53,8 @@ export async function standInPort(): Promise<number> {
 }
 
 /** An answer the stand-in gives in place of accepting. */
-export type Refusal = 'rate-limit' | 'unavailable' | 'refused-key' | 'gone' | 'bad-token';
+export type Refusal =
+  'rate-limit' | 'unavailable' | 'refused-key' | 'expired-token' | 'gone' | 'bad-token';
 
 abstract class StandIn<T> {
   /** Every request accepted, in order. */
@@ -361,6 +362,7 @@ export class ApnsStandIn extends StandIn<AcceptedRequest> {
         if (refusal === 'rate-limit') answer(429, 'TooManyRequests');
         else if (refusal === 'unavailable') answer(503, 'ServiceUnavailable');
         else if (refusal === 'refused-key') answer(403, 'InvalidProviderToken');
+        else if (refusal === 'expired-token') answer(403, 'ExpiredProviderToken');
         else if (refusal === 'bad-token' || this.badTokens.has(token)) {
           answer(400, 'BadDeviceToken');
         } else if (refusal === 'gone' || !this.devices.has(token)) answer(410, 'Unregistered');

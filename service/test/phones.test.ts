@@ -1,14 +1,19 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inspect } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { ServiceClient } from '../src/client.ts';
 import { liveNotification } from '../src/gateway/announcer.ts';
 import { apnsPayload } from '../src/gateway/apns.ts';
 import { jpushBody, jpushOutcome } from '../src/gateway/jpush.ts';
 import type { QueuedPush } from '../src/gateway/phone-queue.ts';
-import { ApnsSettings, JPushSettings } from '../src/gateway/phone-settings.ts';
+import {
+  ApnsSettings,
+  JPushSettings,
+  phoneSettingsFromEnv,
+} from '../src/gateway/phone-settings.ts';
 import type { LumoraServer } from '../src/server.ts';
 import type { Star } from '../src/wire.ts';
 import { randomUUID } from 'node:crypto';
@@ -121,7 +126,8 @@ describe('a go-live reaches Android phones through JPush and iPhones through APN
     const requests = apns.accepted.length;
     const asked = jpush.requests;
     const star = await goLive(base, starId);
-    await jpush.until(() => jpush.accepted.length > calls);
+    const perGoLive = await jpushCalls(server, [android.alias, iphone.alias]);
+    await jpush.until(() => jpush.requests >= asked + perGoLive);
     await apns.until(() => apns.accepted.length > requests);
     const call = jpush.accepted[calls]!;
     assert.ok(call.aliases.includes(android.alias));
@@ -151,7 +157,6 @@ describe('a go-live reaches Android phones through JPush and iPhones through APN
     assert.equal(note.extras['id'], keptAndroid.id);
     assert.equal(note.extras['seq'], keptAndroid.seq);
     await server.ctx.phones.drain();
-    const perGoLive = await jpushCalls(server, [android.alias, iphone.alias]);
     assert.equal(jpush.requests - asked, perGoLive, 'one call per message id, none repeated');
     assert.deepEqual(jpush.faults, []);
     assert.deepEqual(apns.faults, []);
@@ -167,15 +172,31 @@ describe('a go-live reaches Android phones through JPush and iPhones through APN
       jpush.answer(...refusals);
       apns.answer(...refusals);
       await goLive(base, starId);
-      await jpush.until(() => jpush.accepted.length > calls);
-      await apns.until(() => apns.accepted.length > requests);
-      await server.ctx.phones.drain();
       const perGoLive = await jpushCalls(server, [android.alias, iphone.alias]);
+      // Every call and request is tried until done: the refused ones once more each.
+      await jpush.until(() => jpush.requests >= asked.jpush + refusals.length + perGoLive);
+      await apns.until(() => apns.requests >= asked.apns + refusals.length + 1);
+      await server.ctx.phones.drain();
       assert.equal(jpush.accepted.length, calls + 1, `${refusals[0]}: JPush accepted it once`);
       assert.equal(apns.accepted.length, requests + 1, `${refusals[0]}: APNs accepted it once`);
       assert.equal(jpush.requests - asked.jpush, refusals.length + perGoLive, 'retried until done');
       assert.equal(apns.requests - asked.apns, refusals.length + 1, 'retried until accepted');
+      assert.equal(await server.ctx.phones.queue.pending('jpush'), 0);
     }
+  });
+
+  test('a provider token APNs calls expired is renewed and the request sent again at once', async () => {
+    const requests = apns.accepted.length;
+    const asked = apns.requests;
+    const refusals = log.lines.filter((l) => l.includes('credentials refused')).length;
+    apns.answer('expired-token');
+    await goLive(base, starId);
+    await apns.until(() => apns.accepted.length > requests);
+    await server.ctx.phones.drain();
+    assert.equal(apns.requests, asked + 2);
+    assert.equal(apns.accepted.length, requests + 1);
+    assert.equal(log.lines.filter((l) => l.includes('credentials refused')).length, refusals);
+    assert.equal(await server.ctx.phones.queue.pending('apns'), 0);
   });
 
   test('a call that reaches no phone is done, not retried', async () => {
@@ -183,12 +204,10 @@ describe('a go-live reaches Android phones through JPush and iPhones through APN
     try {
       const asked = jpush.requests;
       await goLive(base, starId);
-      await jpush.until(() => jpush.requests > asked);
+      const perGoLive = await jpushCalls(server, [android.alias, iphone.alias]);
+      await jpush.until(() => jpush.requests >= asked + perGoLive);
       await server.ctx.phones.drain();
-      assert.equal(
-        jpush.requests,
-        asked + (await jpushCalls(server, [android.alias, iphone.alias])),
-      );
+      assert.equal(jpush.requests, asked + perGoLive);
       assert.equal(await server.ctx.phones.queue.pending('jpush'), 0);
     } finally {
       jpush.androids.add(android.alias);
@@ -528,4 +547,52 @@ test('JPush answers are read by status, error code and rate-limit headers', () =
       assert.equal((outcome as Record<string, unknown>)[k], v, `${name}: ${k}`);
     }
   }
+});
+
+test('the settings refuse credentials over plain HTTP to another machine, and never show them', () => {
+  const init = { appKey: 'k', masterSecret: 'very-secret', apnsProduction: true };
+  assert.throws(
+    () => new JPushSettings({ ...init, apiUrl: 'http://api.jpush.cn/v3/push' }),
+    /https:/,
+  );
+  const local = new JPushSettings({ ...init, apiUrl: 'http://127.0.0.1:1/v3/push' });
+  const apnsSettings = new ApnsSettings({ key: key.pem, keyId: key.keyId, teamId: key.teamId });
+  assert.equal(apnsSettings.url, 'https://api.push.apple.com');
+  for (const shown of [
+    JSON.stringify({ local, apnsSettings }),
+    String(inspect({ local, apnsSettings })),
+  ]) {
+    assert.ok(!shown.includes('very-secret'));
+    assert.ok(!shown.includes(key.pem.split('\n')[1]!));
+  }
+});
+
+test('the phone settings come from the environment, each service wholly or not at all', async () => {
+  const keyFile = join(tmp, 'AuthKey.p8');
+  await writeFile(keyFile, key.pem);
+  const apnsEnv = {
+    LUMORA_APNS_KEY_FILE: keyFile,
+    LUMORA_APNS_KEY_ID: key.keyId,
+    LUMORA_APNS_TEAM_ID: key.teamId,
+  };
+  const full = phoneSettingsFromEnv({
+    LUMORA_JPUSH_APP_KEY: 'app-key',
+    LUMORA_JPUSH_MASTER_SECRET: 'master-secret',
+    LUMORA_JPUSH_APNS_PRODUCTION: 'false',
+    ...apnsEnv,
+    LUMORA_APNS_URL: 'https://api.sandbox.push.apple.com',
+  });
+  assert.equal(full.jpush?.apiUrl, 'https://api.jpush.cn/v3/push');
+  assert.equal(full.jpush?.apnsProduction, false);
+  assert.equal(full.apns?.topic, 'com.lumora.app');
+  assert.equal(full.apns?.url, 'https://api.sandbox.push.apple.com');
+  assert.deepEqual(phoneSettingsFromEnv({}), {});
+  const refused: [NodeJS.ProcessEnv, RegExp][] = [
+    [{ LUMORA_JPUSH_APP_KEY: 'app-key' }, /go together/],
+    [{ LUMORA_APNS_KEY_ID: key.keyId }, /go together/],
+    [{ ...apnsEnv, LUMORA_APNS_URL: 'http://api.push.apple.com' }, /https:/],
+    [{ ...apnsEnv, LUMORA_APNS_KEY_ID: 'short' }, /10 characters/],
+    [{ LUMORA_APNS_CA_FILE: keyFile }, /needs LUMORA_APNS_KEY_FILE/],
+  ];
+  for (const [env, message] of refused) assert.throws(() => phoneSettingsFromEnv(env), message);
 });

@@ -14,7 +14,9 @@ function httpUrl(value: string, name: string): URL {
   } catch {
     throw new Error(`${name} is not a URL`);
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+  // Plain http: only to this machine (a local stand-in): the credentials travel in every request.
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
     throw new Error(`${name} must be an https: URL`);
   }
   if (url.username !== '' || url.password !== '') {
