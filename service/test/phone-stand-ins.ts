@@ -252,13 +252,20 @@ export class ApnsStandIn extends StandIn<AcceptedRequest> {
   private server: Http2SecureServer | undefined;
   private readonly sessions = new Set<ServerHttp2Session>();
 
+  /** Streams one connection may have open at once, as APNs' settings say (1,000 there). */
+  readonly maxStreams: number;
+  /** Each answer is held this long, so that streams stay open side by side. */
+  private readonly holdMs: number;
+
   constructor(
     key: { publicKey: KeyObject; keyId: string; teamId: string },
-    topic = 'com.lumora.app',
+    options: { topic?: string; maxStreams?: number; holdMs?: number } = {},
   ) {
     super();
+    this.holdMs = options.holdMs ?? 0;
     this.key = key;
-    this.topic = topic;
+    this.topic = options.topic ?? 'com.lumora.app';
+    this.maxStreams = options.maxStreams ?? 1000;
   }
 
   get url(): string {
@@ -274,7 +281,11 @@ export class ApnsStandIn extends StandIn<AcceptedRequest> {
   async up(port?: number): Promise<void> {
     this.port = port ?? (this.port || (await standInPort()));
     this.cert ??= await loopbackCertificate();
-    const server = createSecureServer({ ...this.cert, allowHTTP1: false });
+    const server = createSecureServer({
+      ...this.cert,
+      allowHTTP1: false,
+      settings: { maxConcurrentStreams: this.maxStreams },
+    });
     server.on('secureConnection', () => this.connections++);
     server.on('session', (session) => {
       this.sessions.add(session);
@@ -326,7 +337,8 @@ export class ApnsStandIn extends StandIn<AcceptedRequest> {
     const chunks: Buffer[] = [];
     stream.on('data', (chunk: Buffer) => chunks.push(chunk));
     stream.on('error', () => undefined);
-    stream.on('end', () => {
+    stream.on('end', () => (this.holdMs > 0 ? setTimeout(handle, this.holdMs) : handle()));
+    const handle = () => {
       const answer = (status: number, reason?: string) => {
         if (stream.destroyed) return;
         stream.respond({ ':status': status, 'apns-id': '00000000-0000-0000-0000-000000000000' });
@@ -376,6 +388,6 @@ export class ApnsStandIn extends StandIn<AcceptedRequest> {
       } finally {
         this.record(accepted);
       }
-    });
+    };
   }
 }

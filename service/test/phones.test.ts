@@ -417,6 +417,46 @@ function sharedBatch(aliases: readonly string[], notification: KeptNotification[
   }));
 }
 
+test('requests wait for the settings of APNs, so that none goes over its stream limit and is refused', async () => {
+  const narrow = new ApnsStandIn(key, { maxStreams: 4, holdMs: 20 });
+  await narrow.up();
+  const log = logSink();
+  const server = await start({
+    phones: {
+      apns: new ApnsSettings({
+        key: key.pem,
+        keyId: key.keyId,
+        teamId: key.teamId,
+        url: narrow.url,
+        ca: narrow.ca,
+      }),
+    },
+    phoneRetry: RETRY,
+    logger: log.stream,
+  });
+  try {
+    const aliases = Array.from({ length: 40 }, (_, i) => `JPush_${800_000 + i}`);
+    for (const [i, alias] of aliases.entries()) {
+      narrow.devices.add(deviceToken(70_000 + i));
+      await server.ctx.phones.devices.register(alias, deviceToken(70_000 + i), new Date());
+    }
+    const batch = sharedBatch(aliases, liveNotification(star, new Date()));
+    assert.equal(await server.ctx.phones.deliverAll(batch), 40);
+    await narrow.until(() => narrow.accepted.length >= 40);
+    await server.ctx.phones.drain();
+    assert.equal(narrow.requests, 40, 'each request once');
+    assert.equal(narrow.connections, 1);
+    assert.deepEqual(
+      log.lines.filter((l) => l.includes('deferred')),
+      [],
+      'no stream was refused and tried again',
+    );
+  } finally {
+    await server.close();
+    await narrow.down();
+  }
+});
+
 test(
   'instances on one database send each call and request once, 1,000 aliases a call',
   { skip: WITHOUT_POSTGRES },

@@ -52,7 +52,9 @@ export function apnsOutcome(status: number, reason: string | undefined): SendOut
 
 /**
  * APNs over one HTTP/2 connection, made again when it closes, with a provider token renewed every
- * half hour. A request that finds the token expired renews it and goes once more.
+ * half hour. Requests wait for the server's settings: a stream opened before they come may go over
+ * its limit and be refused, while later ones over it are held back by HTTP/2 itself until others
+ * end. A request that finds the token expired renews it and goes once more.
  */
 export class ApnsTransport implements PhoneTransport {
   readonly service = 'apns';
@@ -60,7 +62,7 @@ export class ApnsTransport implements PhoneTransport {
   private readonly settings: ApnsSettings;
   private readonly ttlSeconds: number;
   private readonly timeoutMs: number;
-  private session: ClientHttp2Session | undefined;
+  private session: { http2: ClientHttp2Session; ready: Promise<ClientHttp2Session> } | undefined;
   private token: { jwt: string; at: number } | undefined;
 
   constructor(settings: ApnsSettings, ttlSeconds: number, timeoutMs = 15_000) {
@@ -86,31 +88,49 @@ export class ApnsTransport implements PhoneTransport {
     return this.token.jwt;
   }
 
-  private connection(): ClientHttp2Session {
-    if (this.session && !this.session.closed && !this.session.destroyed) return this.session;
+  /** The open connection, once the server's settings have come. */
+  private connection(): Promise<ClientHttp2Session> {
+    const current = this.session;
+    if (current && !current.http2.closed && !current.http2.destroyed) return current.ready;
     const { ca } = this.settings;
-    const session = connect(this.settings.url, {
+    const http2 = connect(this.settings.url, {
       // Certificates are always checked; a private CA is trusted beside the system's.
       ...(ca === undefined ? {} : { ca: [...rootCertificates, ca] }),
       minVersion: 'TLSv1.2',
     });
-    // A failed connection fails its requests; the next request connects again.
-    session.on('error', () => undefined);
-    session.on('goaway', () => session.close());
-    session.on('close', () => {
-      if (this.session === session) this.session = undefined;
+    const ready = new Promise<ClientHttp2Session>((resolve, reject) => {
+      http2.once('remoteSettings', () => resolve(http2));
+      http2.once('error', reject);
+      http2.once('close', () => reject(new Error('connection closed')));
     });
-    session.unref();
-    this.session = session;
-    return session;
+    // A failed connection fails the requests waiting for it; the next request connects again.
+    ready.catch(() => undefined);
+    http2.on('error', () => undefined);
+    http2.on('goaway', () => http2.close());
+    http2.on('close', () => {
+      if (this.session?.http2 === http2) this.session = undefined;
+    });
+    http2.unref();
+    this.session = { http2, ready };
+    return ready;
   }
 
-  private request(token: string, payload: string, renew: boolean): Promise<SendOutcome | 'renew'> {
+  private async request(
+    token: string,
+    payload: string,
+    renew: boolean,
+  ): Promise<SendOutcome | 'renew'> {
+    let session: ClientHttp2Session;
+    try {
+      session = await this.connection();
+    } catch (err) {
+      return { kind: 'retry', reason: (err as NodeJS.ErrnoException).code ?? 'no connection' };
+    }
     const expiration = Math.floor(Date.now() / 1000) + this.ttlSeconds;
     return new Promise((resolve) => {
       let stream;
       try {
-        stream = this.connection().request({
+        stream = session.request({
           [constants.HTTP2_HEADER_METHOD]: 'POST',
           [constants.HTTP2_HEADER_PATH]: `/3/device/${token}`,
           authorization: `bearer ${this.providerToken(renew)}`,
@@ -153,7 +173,7 @@ export class ApnsTransport implements PhoneTransport {
   }
 
   async close(): Promise<void> {
-    const session = this.session;
+    const session = this.session?.http2;
     this.session = undefined;
     if (session && !session.closed) {
       await new Promise<void>((resolve) => session.close(() => resolve()));
