@@ -13,6 +13,7 @@ import { ApnsSettings, JPushSettings } from '../service/src/gateway/phone-settin
 import { startServer } from '../service/src/server.ts';
 import type { Star } from '../service/src/wire.ts';
 import { ApnsStandIn, apnsTestKey, JPushStandIn } from '../service/test/phone-stand-ins.ts';
+import { provisionDatabase } from '../service/test/postgres.ts';
 
 const FOLLOWERS = Number(process.env['BENCH_FOLLOWERS'] ?? 10_000);
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 10);
@@ -161,15 +162,19 @@ async function main(): Promise<void> {
     },
     'ready',
   );
+  // BENCH_ENGINE=postgres: a database of its own on the local cluster (LUMORA_TEST_DATABASE_URL
+  // names another), dropped at the end.
+  let postgres: { url: string; drop: () => void } | undefined;
+  if (process.env['BENCH_ENGINE'] === 'postgres') {
+    const database = provisionDatabase();
+    if ('skip' in database) throw new Error(`needs PostgreSQL: ${database.skip}`);
+    postgres = database;
+  }
   const server = await startServer({
     host: '127.0.0.1',
     port: 0,
-    database: process.env['LUMORA_DATABASE_URL']
-      ? {
-          url: process.env['LUMORA_DATABASE_URL'],
-          schema: `bench_${randomUUID().slice(0, 8)}`,
-          file: ':memory:',
-        }
+    database: postgres
+      ? { url: postgres.url, schema: 'bench_phones', file: '' }
       : { file: ':memory:' },
     phones: {
       jpush: new JPushSettings({
@@ -318,6 +323,7 @@ async function main(): Promise<void> {
   report(kept, "Through today's keeper: one message id per alias, so one JPush call per alias");
 
   await server.close();
+  postgres?.drop();
   child.kill();
   console.log(failed ? '\nFAILED: a push lost or twice, a fault, or p99 over 1 s' : '\nok');
   process.exitCode = failed ? 1 : 0;

@@ -186,7 +186,8 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
     keeper,
     webPush,
     phones,
-    live: new LiveAnnouncer(keeper, [gateway, webPush, phones]),
+    // The phones' one transaction goes before Web Push's lookup of every alias's subscriptions.
+    live: new LiveAnnouncer(keeper, [gateway, phones, webPush]),
     options,
     baseUrl: () => options.publicUrl ?? `http://${urlHost(options.host)}:${boundPort}/`,
     now: () => new Date(),
