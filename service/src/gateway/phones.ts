@@ -20,7 +20,7 @@ export interface PhoneOptions {
   transports?: PhoneTransport[];
 }
 
-export const DEFAULT_PHONE_RETRY: RetryPolicy = { firstMs: 2_000, maxMs: 5 * 60_000 };
+export const DEFAULT_PHONE_RETRY: RetryPolicy = { firstMs: 1_000, maxMs: 5 * 60_000 };
 
 /**
  * Real phones as a push channel: each go-live is written to the phone queue in one transaction
