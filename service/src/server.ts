@@ -16,7 +16,7 @@ import { fail } from './envelope.ts';
 import { openMailer } from './mail/index.ts';
 import { CATCH_UP_EVERY_MS, catchUpRegularly, relayGoLives } from './gateway/cluster.ts';
 import { LiveAnnouncer } from './gateway/announcer.ts';
-import { Gateway } from './gateway/gateway.ts';
+import { DEFAULT_GATEWAY_OPTIONS, Gateway } from './gateway/gateway.ts';
 import { KeptNotifications } from './gateway/keeper.ts';
 import { PhonePushChannel } from './gateway/phones.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -168,6 +168,7 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
     ttlSeconds: options.pushTtlSeconds,
     retry: options.phoneRetry,
     pollMs: options.phonePollMs,
+    devicesPerAlias: options.gateway.devicesPerAlias ?? DEFAULT_GATEWAY_OPTIONS.devicesPerAlias,
     log,
   });
   const mailer = openMailer(db, options.mail, {

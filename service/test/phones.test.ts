@@ -256,7 +256,7 @@ describe('the device token routes', () => {
   let other: Account;
 
   before(async () => {
-    server = await start();
+    server = await start({ gateway: { devicesPerAlias: 3 } });
     client = new ServiceClient(server.url);
     owner = await newAccount(server.url);
     other = await newAccount(server.url);
@@ -306,6 +306,25 @@ describe('the device token routes', () => {
     assert.deepEqual(await server.ctx.phones.devices.tokens(`JPush_${owner.id}`), []);
     assert.equal((await client.removeApnsDevice(token.toUpperCase())).status, 200);
     assert.deepEqual(await server.ctx.phones.devices.tokens(`JPush_${other.id}`), []);
+  });
+  test('an alias holds its newest tokens up to the device limit', async () => {
+    const alias = `JPush_${owner.id}`;
+    const tokens = [11, 12, 13, 14].map(deviceToken);
+    for (const token of tokens) {
+      const reply = await client.registerApnsDevice(owner.tokens.access_token, alias, token);
+      assert.equal(reply.status, 200);
+    }
+    assert.deepEqual(
+      (await server.ctx.phones.devices.tokens(alias)).sort(),
+      tokens.slice(1).sort(),
+    );
+    // Registering one again makes it the newest.
+    await client.registerApnsDevice(owner.tokens.access_token, alias, tokens[1]!);
+    await client.registerApnsDevice(owner.tokens.access_token, alias, deviceToken(15));
+    assert.deepEqual(
+      (await server.ctx.phones.devices.tokens(alias)).sort(),
+      [tokens[1]!, tokens[3]!, deviceToken(15)].sort(),
+    );
   });
 });
 

@@ -16,6 +16,8 @@ export interface PhoneOptions {
   retry: RetryPolicy;
   pollMs: number;
   log: PhoneLog;
+  /** iPhones registered per alias at most; the registration longest ago goes first. */
+  devicesPerAlias: number;
   /** In place of the transports the settings name (tests and benchmarks). */
   transports?: PhoneTransport[];
 }
@@ -35,7 +37,7 @@ export class PhonePushChannel implements PushChannel {
   private readonly log: PhoneLog;
 
   constructor(db: Database, options: PhoneOptions) {
-    this.devices = new ApnsDevices(db);
+    this.devices = new ApnsDevices(db, options.devicesPerAlias);
     this.queue = new PhoneQueue(db);
     this.log = options.log;
     const { jpush, apns } = options.settings;
