@@ -165,7 +165,6 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
   };
   const phones = new PhonePushChannel(db, {
     settings: options.phones,
-    ttlSeconds: options.pushTtlSeconds,
     retry: options.phoneRetry,
     pollMs: options.phonePollMs,
     devicesPerAlias: options.gateway.devicesPerAlias ?? DEFAULT_GATEWAY_OPTIONS.devicesPerAlias,

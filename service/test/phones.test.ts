@@ -137,7 +137,9 @@ describe('a go-live reaches Android phones through JPush and iPhones through APN
     assert.equal(note.alert, `${star.nickname} 开播了：${star.title}`);
     assert.equal(note.extras['star_id'], star.id);
     assert.equal(note.extras['link'], star.link);
-    assert.deepEqual(call.body.options, { time_to_live: TTL_S, apns_production: false });
+    assert.equal(call.body.options.apns_production, false);
+    const ttl = call.body.options.time_to_live;
+    assert.ok(ttl <= TTL_S && ttl > TTL_S - 60, 'what is left of the time to live');
 
     const request = apns.accepted[requests]!;
     assert.equal(request.token, iphone.token, 'the token registered, in lower case');
@@ -543,7 +545,7 @@ const star: Star = {
   user_id: null,
 };
 
-function queued(title: string): QueuedPush {
+function queued(title: string, expiresAt = Date.now() + 60_000): QueuedPush {
   return {
     id: 1,
     pushId: 1,
@@ -553,7 +555,7 @@ function queued(title: string): QueuedPush {
     device: { id: 1, token: deviceToken(1) },
     notification: liveNotification({ ...star, title }, new Date('2027-01-04T00:00:00Z')),
     attempts: 1,
-    expiresAt: Date.now() + 60_000,
+    expiresAt,
   };
 }
 
@@ -562,14 +564,14 @@ test('a payload over the limit has its alert text cut, never the fields', () => 
     ['短标题', false],
     ['很长的标题'.repeat(200), true],
   ] as const) {
-    const item = queued(title);
+    const item = queued(title, Date.now() + 20 * 86_400_000);
     const payload = apnsPayload(item)!;
     assert.ok(Buffer.byteLength(payload) <= 4096);
     const body = JSON.parse(payload) as { aps: { alert: { body: string } }; title: string };
     assert.equal(body.title, title, 'the field is whole');
     assert.equal(body.aps.alert.body.endsWith('...'), cut);
     assert.ok(item.notification.alert.startsWith(body.aps.alert.body.replace(/\.\.\.$/, '')));
-    const call = jpushBody(item, { ttlSeconds: 9_999_999, apnsProduction: true })!;
+    const call = jpushBody(item, { apnsProduction: true, now: Date.now() })!;
     const parsed = JSON.parse(call) as { notification: object; options: object };
     assert.ok(Buffer.byteLength(JSON.stringify(parsed.notification)) <= 4000);
     assert.deepEqual(parsed.options, { time_to_live: 864_000, apns_production: true });

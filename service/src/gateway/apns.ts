@@ -60,14 +60,12 @@ export class ApnsTransport implements PhoneTransport {
   readonly service = 'apns';
   readonly batchSize = 500;
   private readonly settings: ApnsSettings;
-  private readonly ttlSeconds: number;
   private readonly timeoutMs: number;
   private session: { http2: ClientHttp2Session; ready: Promise<ClientHttp2Session> } | undefined;
   private token: { jwt: string; at: number } | undefined;
 
-  constructor(settings: ApnsSettings, ttlSeconds: number, timeoutMs = 15_000) {
+  constructor(settings: ApnsSettings, timeoutMs = 15_000) {
     this.settings = settings;
-    this.ttlSeconds = ttlSeconds;
     this.timeoutMs = timeoutMs;
   }
 
@@ -75,8 +73,10 @@ export class ApnsTransport implements PhoneTransport {
     const payload = apnsPayload(item);
     if (payload === undefined) return { kind: 'dropped', reason: 'fields over the size limit' };
     const token = item.device!.token;
-    let outcome = await this.request(token, payload, false);
-    if (outcome === 'renew') outcome = await this.request(token, payload, true);
+    // APNs keeps it until the gateway's own copy expires, however late this attempt is.
+    const expiration = String(Math.floor(item.expiresAt / 1000));
+    let outcome = await this.request(token, payload, expiration, false);
+    if (outcome === 'renew') outcome = await this.request(token, payload, expiration, true);
     return outcome === 'renew' ? { kind: 'retry', reason: 'provider token expired' } : outcome;
   }
 
@@ -118,6 +118,7 @@ export class ApnsTransport implements PhoneTransport {
   private async request(
     token: string,
     payload: string,
+    expiration: string,
     renew: boolean,
   ): Promise<SendOutcome | 'renew'> {
     let session: ClientHttp2Session;
@@ -126,7 +127,6 @@ export class ApnsTransport implements PhoneTransport {
     } catch (err) {
       return { kind: 'retry', reason: (err as NodeJS.ErrnoException).code ?? 'no connection' };
     }
-    const expiration = Math.floor(Date.now() / 1000) + this.ttlSeconds;
     return new Promise((resolve) => {
       let stream;
       try {
@@ -137,7 +137,7 @@ export class ApnsTransport implements PhoneTransport {
           'apns-topic': this.settings.topic,
           'apns-push-type': 'alert',
           'apns-priority': '10',
-          'apns-expiration': String(expiration),
+          'apns-expiration': expiration,
           'content-type': 'application/json',
         });
       } catch (err) {

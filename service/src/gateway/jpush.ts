@@ -16,10 +16,13 @@ const APP_KEY_INVALID = 1008;
 const RATE_LIMITED = 2002;
 const INTERNAL = 1000;
 
-/** The push object of one call: an Android notification with the fields and the message ids. */
+/**
+ * The push object of one call: an Android notification with the fields and the message ids, kept
+ * by JPush for what is left of the gateway's time to live (a retried call does not outlive it).
+ */
 export function jpushBody(
   item: QueuedPush,
-  options: { ttlSeconds: number; apnsProduction: boolean },
+  options: { apnsProduction: boolean; now: number },
 ): string | undefined {
   const { notification } = item;
   const extras = { ...notification.extras, id: item.messageId, seq: item.seq };
@@ -32,7 +35,10 @@ export function jpushBody(
     audience: { alias: item.aliases },
     notification: JSON.parse(fit) as { android: PushNotification },
     options: {
-      time_to_live: Math.min(options.ttlSeconds, JPUSH_MAX_TTL_S),
+      time_to_live: Math.max(
+        0,
+        Math.min(JPUSH_MAX_TTL_S, Math.ceil((item.expiresAt - options.now) / 1000)),
+      ),
       apns_production: options.apnsProduction,
     },
   });
@@ -69,19 +75,17 @@ export class JPushTransport implements PhoneTransport {
   readonly service = 'jpush';
   readonly batchSize = 10;
   private readonly settings: JPushSettings;
-  private readonly ttlSeconds: number;
   private readonly timeoutMs: number;
 
-  constructor(settings: JPushSettings, ttlSeconds: number, timeoutMs = 15_000) {
+  constructor(settings: JPushSettings, timeoutMs = 15_000) {
     this.settings = settings;
-    this.ttlSeconds = ttlSeconds;
     this.timeoutMs = timeoutMs;
   }
 
   async send(item: QueuedPush): Promise<SendOutcome> {
     const body = jpushBody(item, {
-      ttlSeconds: this.ttlSeconds,
       apnsProduction: this.settings.apnsProduction,
+      now: Date.now(),
     });
     if (body === undefined) return { kind: 'dropped', reason: 'fields over the size limit' };
     try {

@@ -11,8 +11,6 @@ import type { PhoneSettings } from './phone-settings.ts';
 
 export interface PhoneOptions {
   settings: PhoneSettings;
-  /** The gateway's time to live (s): JPush's `time_to_live`, APNs' `apns-expiration`. */
-  ttlSeconds: number;
   retry: RetryPolicy;
   pollMs: number;
   log: PhoneLog;
@@ -42,8 +40,8 @@ export class PhonePushChannel implements PushChannel {
     this.log = options.log;
     const { jpush, apns } = options.settings;
     const transports = options.transports ?? [
-      ...(jpush ? [new JPushTransport(jpush, options.ttlSeconds)] : []),
-      ...(apns ? [new ApnsTransport(apns, options.ttlSeconds)] : []),
+      ...(jpush ? [new JPushTransport(jpush)] : []),
+      ...(apns ? [new ApnsTransport(apns)] : []),
     ];
     this.senders = transports.map(
       (t) =>
