@@ -9,6 +9,8 @@ import { liveNotification } from '../src/gateway/announcer.ts';
 import { apnsPayload } from '../src/gateway/apns.ts';
 import { jpushBody, jpushOutcome } from '../src/gateway/jpush.ts';
 import type { QueuedPush } from '../src/gateway/phone-queue.ts';
+import { PhonePushChannel } from '../src/gateway/phones.ts';
+import type { Database, Statement } from '../src/storage/database.ts';
 import {
   ApnsSettings,
   JPushSettings,
@@ -656,4 +658,56 @@ test('the phone settings come from the environment, each service wholly or not a
     [{ LUMORA_APNS_CA_FILE: keyFile }, /needs LUMORA_APNS_KEY_FILE/],
   ];
   for (const [env, message] of refused) assert.throws(() => phoneSettingsFromEnv(env), message);
+});
+
+/** A database that cannot write: every statement fails, as on a full disk. */
+class FailingDatabase implements Database {
+  readonly engine = 'sqlite';
+  prepare<R>(sql: string): Statement<R> {
+    return { sql, arrays: false };
+  }
+  all(): Promise<never> {
+    return Promise.reject(new Error('disk I/O error'));
+  }
+  get(): Promise<never> {
+    return Promise.reject(new Error('disk I/O error'));
+  }
+  run(): Promise<never> {
+    return Promise.reject(new Error('disk I/O error'));
+  }
+  exec(): Promise<never> {
+    return Promise.reject(new Error('disk I/O error'));
+  }
+  transaction(): Promise<never> {
+    return Promise.reject(new Error('disk I/O error'));
+  }
+  ping(): Promise<void> {
+    return Promise.resolve();
+  }
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+test('a go-live the phone queue cannot write is logged, and the announcement goes on', async () => {
+  const lines: string[] = [];
+  const channel = new PhonePushChannel(new FailingDatabase(), {
+    settings: phones(),
+    retry: RETRY,
+    pollMs: 60_000,
+    devicesPerAlias: 10,
+    log: {
+      info: () => undefined,
+      warn: () => undefined,
+      error: (fields, msg) => lines.push(`${msg} ${JSON.stringify(fields)}`),
+    },
+  });
+  try {
+    const batch = sharedBatch(['JPush_1', 'JPush_2'], liveNotification(star, new Date()));
+    assert.equal(await channel.deliverAll(batch), 0);
+    assert.equal(lines.length, 1);
+    assert.match(lines[0]!, /^phone pushes not queued .*disk I\/O error/);
+  } finally {
+    await channel.close();
+  }
 });
