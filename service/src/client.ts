@@ -133,6 +133,19 @@ export class ServiceClient {
     return this.call('POST', 'action', { access_token: token, ...report });
   }
 
+  /** An iPhone's APNs device token (hex) for `alias`, which must be the caller's own. */
+  registerApnsDevice(token: string, alias: string, deviceToken: string): Promise<Envelope<null>> {
+    return this.call('POST', 'push/apns/devices', {
+      access_token: token,
+      alias,
+      token: deviceToken,
+    });
+  }
+
+  removeApnsDevice(deviceToken: string): Promise<Envelope<null>> {
+    return this.call('DELETE', 'push/apns/devices', { token: deviceToken });
+  }
+
   // Dev routes.
 
   outbox(to?: string): Promise<OutboxMail[]> {

@@ -3,6 +3,9 @@ import type { DatabaseConfig } from './storage/database.ts';
 import { DEFAULT_MAIL_OPTIONS, mailOptionsFromEnv, type MailOptions } from './mail/settings.ts';
 import type { Resolver } from './gateway/endpoint-guard.ts';
 import type { GatewayOptions } from './gateway/gateway.ts';
+import { phoneSettingsFromEnv, type PhoneSettings } from './gateway/phone-settings.ts';
+import { DEFAULT_PHONE_RETRY } from './gateway/phones.ts';
+import type { RetryPolicy } from './queue/pump.ts';
 
 export interface MailSummary {
   to: string;
@@ -108,6 +111,12 @@ export interface ServiceOptions {
   webPushPerAlias: number;
   /** The gateway's ping interval, deadlines, device limit and limits per socket. */
   gateway: Partial<GatewayOptions>;
+  /** JPush (Android) and APNs (iPhone); each absent service is not sent to. */
+  phones: PhoneSettings;
+  /** Waits between attempts of a JPush call or an APNs request. */
+  phoneRetry: RetryPolicy;
+  /** How often the phone queue is looked at for rows of other instances (ms). */
+  phonePollMs: number;
 }
 
 /** The origins the phone app's web view loads from: Capacitor's on iOS and on Android. */
@@ -149,6 +158,9 @@ export function defaultOptions(): ServiceOptions {
     pushKeptPerAlias: 100,
     webPushPerAlias: 10,
     gateway: {},
+    phones: {},
+    phoneRetry: DEFAULT_PHONE_RETRY,
+    phonePollMs: 5_000,
   };
 }
 
@@ -291,5 +303,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
         1,
       ),
     },
+    phones: phoneSettingsFromEnv(env),
+    phoneRetry: DEFAULT_PHONE_RETRY,
+    phonePollMs: 5_000,
   };
 }

@@ -6,6 +6,7 @@ import type { Database } from './storage/database.ts';
 import type { LiveAnnouncer } from './gateway/announcer.ts';
 import type { Gateway } from './gateway/gateway.ts';
 import type { NotificationKeeper } from './gateway/keeper.ts';
+import type { PhonePushChannel } from './gateway/phones.ts';
 import type { WebPushChannel } from './gateway/web-push.ts';
 import type { StarStore } from './stars/stars.ts';
 
@@ -22,6 +23,8 @@ export interface Context {
   gateway: Gateway;
   keeper: NotificationKeeper;
   webPush: WebPushChannel;
+  /** JPush and APNs: the durable queue, its senders, and the iPhones' device tokens. */
+  phones: PhonePushChannel;
   live: LiveAnnouncer;
   options: ServiceOptions;
   /** Base of every absolute URL handed out, ending in "/". */

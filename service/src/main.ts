@@ -27,6 +27,11 @@ console.log(
     ? `Mail goes out through ${smtp.describe()} from ${smtp.from}`
     : `No LUMORA_SMTP_URL: mails stay in the outbox (${server.url}dev/outbox)`,
 );
+const { jpush, apns } = options.phones;
+console.log(
+  `Android phones: ${jpush ? jpush.describe() : 'no LUMORA_JPUSH_APP_KEY, no JPush calls'}; ` +
+    `iPhones: ${apns ? apns.describe() : 'no LUMORA_APNS_KEY_FILE, no APNs requests'}`,
+);
 
 let stopping = false;
 async function stop(signal: string) {

@@ -20,7 +20,9 @@ import { DatabaseDevices } from './gateway/devices.ts';
 import { DEFAULT_GATEWAY_OPTIONS, Gateway } from './gateway/gateway.ts';
 import { relayRetiredTokens } from './gateway/retired-tokens.ts';
 import { KeptNotifications } from './gateway/keeper.ts';
+import { PhonePushChannel } from './gateway/phones.ts';
 import { accountRoutes } from './routes/account.ts';
+import { apnsRoutes } from './routes/apns.ts';
 import { devRoutes } from './routes/dev.ts';
 import { healthRoutes } from './routes/health.ts';
 import { imageRoutes } from './routes/images.ts';
@@ -164,12 +166,20 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
     onError: (endpoint, err) =>
       app.log.warn({ pushService: new URL(endpoint).origin, err: String(err) }, 'web push failed'),
   });
+  const log = {
+    info: (fields: object, msg: string) => app.log.info(fields, msg),
+    warn: (fields: object, msg: string) => app.log.warn(fields, msg),
+    error: (fields: object, msg: string) => app.log.error(fields, msg),
+  };
+  const phones = new PhonePushChannel(db, {
+    settings: options.phones,
+    retry: options.phoneRetry,
+    pollMs: options.phonePollMs,
+    devicesPerAlias: options.gateway.devicesPerAlias ?? DEFAULT_GATEWAY_OPTIONS.devicesPerAlias,
+    log,
+  });
   const mailer = openMailer(db, options.mail, {
-    log: {
-      info: (fields, msg) => app.log.info(fields, msg),
-      warn: (fields, msg) => app.log.warn(fields, msg),
-      error: (fields, msg) => app.log.error(fields, msg),
-    },
+    log,
     maxAgeMs: MAIL_TOKEN_TTL_MS,
     print: options.printMail,
   });
@@ -183,7 +193,9 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
     gateway,
     keeper,
     webPush,
-    live: new LiveAnnouncer(keeper, [gateway, webPush]),
+    phones,
+    // The phones' one transaction goes before Web Push's lookup of every alias's subscriptions.
+    live: new LiveAnnouncer(keeper, [gateway, phones, webPush]),
     options,
     baseUrl: () => options.publicUrl ?? `http://${urlHost(options.host)}:${boundPort}/`,
     now: () => new Date(),
@@ -222,12 +234,15 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
     clearInterval(pruning);
     await gateway.close();
     await mailer.sender?.close();
+    await phones.close();
     await webPush.settled();
     await bus.close();
     await db.close();
   });
   // Mails left by an earlier run, or by a sink that was down, go out once the service is up.
   app.addHook('onReady', async () => mailer.sender?.wake());
+  // So do phone pushes left by an earlier run or held back by a push service that was down.
+  app.addHook('onReady', async () => phones.wake());
   // Expired and acknowledged notifications, and refresh tokens long rotated away, go once a minute.
   const pruning = setInterval(() => {
     const now = ctx.now();
@@ -284,6 +299,7 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
   await app.register(starRoutes, { ctx });
   await app.register(tokenRoutes, { ctx });
   await app.register(webPushRoutes, { ctx });
+  await app.register(apnsRoutes, { ctx });
   if (options.devRoutes) await app.register(devRoutes, { ctx, prefix: '/dev' });
 
   if (options.simulatorSeconds > 0) {

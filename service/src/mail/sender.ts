@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { composeMessage, type QueuedMail } from './compose.ts';
 import type { MailQueue } from './outbox.ts';
-import type { RetryPolicy } from './settings.ts';
+import { backoff, Pump, type RetryPolicy } from '../queue/pump.ts';
 import { classifyFailure, type DeliveryFailure, type MailTransport } from './transport.ts';
 
 /** pino's shape: an object of fields, then the message. */
@@ -43,62 +43,41 @@ export class MailSender {
   private readonly now: () => number;
   /** This run's name on its claims: a claim left by an earlier run is not taken for its own. */
   private readonly owner = randomUUID();
-  private running: Promise<void> | undefined;
-  private again = false;
-  private closed = false;
-  private timer: NodeJS.Timeout | undefined;
+  private readonly pump: Pump;
 
   constructor(queue: MailQueue, transport: MailTransport, options: SenderOptions) {
     this.queue = queue;
     this.transport = transport;
     this.options = options;
     this.now = options.now ?? Date.now;
+    this.pump = new Pump({
+      pass: () => this.sendDue(),
+      nextDue: () => queue.nextDue(),
+      pollMs: options.pollMs,
+      onError: (err) => options.log.error({ err: String(err) }, 'mail outbox failed'),
+      now: this.now,
+    });
   }
 
   /** Looks for due mail now; a call during a pass makes it look once more at its end. */
   wake(): void {
-    if (this.closed) return;
-    if (this.running) {
-      this.again = true;
-      return;
-    }
-    clearTimeout(this.timer);
-    this.running = this.run().finally(() => {
-      this.running = undefined;
-    });
+    this.pump.wake();
   }
 
   /** Resolves once a pass that began after this call has sent every mail then due. */
-  async drain(): Promise<void> {
-    await this.running;
-    this.wake();
-    await this.running;
+  drain(): Promise<void> {
+    return this.pump.drain();
   }
 
   /** Stops taking mail; a delivery under way finishes first. */
   async close(): Promise<void> {
-    this.closed = true;
-    clearTimeout(this.timer);
-    await this.running;
+    await this.pump.close();
     this.transport.close();
-  }
-
-  private async run(): Promise<void> {
-    try {
-      do {
-        this.again = false;
-        await this.sendDue();
-      } while (this.again && !this.closed);
-      if (!this.closed) await this.schedule();
-    } catch (err) {
-      this.options.log.error({ err: String(err) }, 'mail outbox failed');
-      if (!this.closed) this.arm(this.options.pollMs);
-    }
   }
 
   private async sendDue(): Promise<void> {
     for (;;) {
-      if (this.closed) return;
+      if (this.pump.isClosed) return;
       const now = this.now();
       // One mail per claim: a claim taken for a batch could run out before its last mail's turn.
       const mail = await this.queue.claim(this.owner, now, now + CLAIM_MS);
@@ -124,7 +103,7 @@ export class MailSender {
         await this.queue.failed(mail.id, this.owner, describe(failure));
         log.warn(detail, 'mail given up: refused by the mail server');
       } else {
-        const waitMs = this.backoff(mail.attempts);
+        const waitMs = backoff(this.options.retry, mail.attempts);
         await this.queue.deferred(mail.id, this.owner, this.now() + waitMs, describe(failure));
         log.warn({ ...detail, retryInMs: waitMs }, 'mail deferred');
       }
@@ -132,24 +111,5 @@ export class MailSender {
     }
     await this.queue.sent(mail.id, this.owner, this.now());
     log.info({ ...fields, attempt: mail.attempts }, 'mail sent');
-  }
-
-  /** Doubles with each attempt, capped, with jitter so that instances do not retry in step. */
-  private backoff(attempts: number): number {
-    const { firstMs, maxMs } = this.options.retry;
-    const full = Math.min(maxMs, firstMs * 2 ** Math.min(attempts - 1, 30));
-    return Math.round(full * (0.5 + Math.random() * 0.5));
-  }
-
-  private async schedule(): Promise<void> {
-    const due = await this.queue.nextDue();
-    const wait = due === undefined ? this.options.pollMs : due - this.now();
-    this.arm(Math.max(0, Math.min(this.options.pollMs, wait)));
-  }
-
-  private arm(ms: number): void {
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.wake(), ms);
-    this.timer.unref();
   }
 }

@@ -1,6 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { inspect } from 'node:util';
 import addressparser from 'nodemailer/lib/addressparser';
+import type { RetryPolicy } from '../queue/pump.ts';
+
+export type { RetryPolicy } from '../queue/pump.ts';
 
 /**
  * Where and how mails leave the service. The password lives in a private field, so neither
@@ -76,12 +79,6 @@ export class SmtpSettings {
   [inspect.custom](): string {
     return `SmtpSettings <${this.describe()}>`;
   }
-}
-
-export interface RetryPolicy {
-  /** The wait before the second attempt; each later wait doubles, up to `maxMs`. */
-  firstMs: number;
-  maxMs: number;
 }
 
 export const DEFAULT_RETRY: RetryPolicy = { firstMs: 10_000, maxMs: 10 * 60_000 };

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Context } from '../context.ts';
 import { UNAUTHORIZED } from '../envelope.ts';
 import { profileRoutes } from './account.ts';
+import { apnsDeviceRoutes } from './apns.ts';
 import { followRoutes } from './stars.ts';
 import { webPushSubscriptionRoutes } from './web-push.ts';
 
@@ -29,4 +30,5 @@ export const tokenRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { c
   await app.register(profileRoutes, { ctx });
   await app.register(followRoutes, { ctx });
   await app.register(webPushSubscriptionRoutes, { ctx });
+  await app.register(apnsDeviceRoutes, { ctx });
 };
