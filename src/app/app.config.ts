@@ -41,6 +41,7 @@ import { SQL_ENGINE_START, provideSqlDatabase } from './device/sql/sql-database.
 import { PushClient } from './device/push/push-client';
 import { PUSH_ACCESS_TOKEN, providePushClient } from './device/push/push-client.provider';
 import { FirstScreen } from './first-screen';
+import { provideOverlayPreload } from './overlay-preload';
 import { UserConfig } from './providers/user-config';
 import { reportNavigationError } from './screen-load-failure';
 import { whenFirstScreenShown } from './service-worker-registration';
@@ -64,6 +65,7 @@ export const appConfig: ApplicationConfig = {
       ...(isPlatform('ios') ? { backButtonText: '返回' } : {}),
       hardwareBackButton: false,
     }),
+    provideOverlayPreload(),
     provideAlertEnterKey(),
     provideAlertFocus(),
     { provide: DevicePlatform, useClass: IonicDevicePlatform },
