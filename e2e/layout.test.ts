@@ -304,7 +304,7 @@ for (const orientation of ORIENTATIONS) {
       if (info.project.name === 'android') await expectUncovered(fab, wrapper, 'the toast');
     });
 
-    test('the add card’s buttons stay clear of its toast', async ({ page }) => {
+    test('the add card stays whole, uncovered and tappable under its toast', async ({ page }) => {
       await turn(page, orientation);
       await serveFixtures(page);
       const [added] = stars();
@@ -331,6 +331,21 @@ for (const orientation of ORIENTATIONS) {
       const wrapper = toast.locator('.toast-wrapper');
       await settled(wrapper);
       await expectUncovered(wrapper, controls(page, 'app-add'), 'the add screen under the toast');
+      // Nothing of the card is cut off by a scrolling area that shrank for the toast.
+      const card = add.locator('ion-card.result');
+      const [whole] = await card.evaluateAll((els) =>
+        els.map((e) => JSON.parse(JSON.stringify(e.getBoundingClientRect())) as Box),
+      );
+      const [shown] = await shownBoxes(card);
+      expect(shown, 'the card shows').not.toBeNull();
+      expect(shown!.height).toBeCloseTo(whole.height, 0);
+      await expectUncovered(wrapper, card, 'the card under the toast');
+      // Playwright's click fails when something else would take the tap.
+      const follow = page.waitForRequest(
+        (r) => r.method() === 'POST' && r.url().endsWith(`/user/follow/${added.id}`),
+      );
+      await add.locator('ion-button.follow').click();
+      await follow;
     });
   });
 }

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, ElementRef, afterRenderEffect, inject, signal, viewChild } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -78,8 +78,25 @@ export class Add {
    */
   private presses = 0;
 
+  /** The card that shows, if any. */
+  private readonly card = viewChild('card', { read: ElementRef<HTMLElement> });
+
   constructor() {
     addIcons({ add, play, 'add-circle': addCircle });
+    // A card comes at the bottom of the screen: each one shown is brought whole into view, again
+    // whenever it, what stands above it or the scrolling area changes size (Ionic draws its parts
+    // after Angular has; the screen turns).
+    afterRenderEffect((onCleanup) => {
+      this.result();
+      this.addFailed();
+      const card = this.card()?.nativeElement;
+      if (!card) return;
+      const sizes = new ResizeObserver(() => card.scrollIntoView({ block: 'nearest' }));
+      for (const part of card.parentElement?.children ?? [card]) sizes.observe(part);
+      const content = card.closest('ion-content') as HTMLIonContentElement | null;
+      void content?.getScrollElement?.().then((scroll) => sizes.observe(scroll));
+      onCleanup(() => sizes.disconnect());
+    });
   }
 
   getResult(): void {
