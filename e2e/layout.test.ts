@@ -180,7 +180,7 @@ test('rows load their avatars and covers lazily', async ({ page }) => {
   ).toBe(true);
 });
 
-test('in landscape a search result fits its cover in half the screen', async ({
+test('in landscape a search result fits its cover in half the screen, its name on screen', async ({
   page,
   viewport,
 }) => {
@@ -196,6 +196,27 @@ test('in landscape a search result fits its cover in half the screen', async ({
   for (const part of [first.locator('h2.nickname'), first.locator('p.title')]) {
     expect(await lines(part)).toBeLessThanOrEqual(2);
   }
+  // The nickname shows whole under the cover, above the tab bar, without a scroll.
+  const nickname = first.locator('h2.nickname');
+  await settled(nickname);
+  const box = (await nickname.boundingBox())!;
+  const [shown] = await shownBoxes(nickname);
+  expect(shown, 'the nickname shows').not.toBeNull();
+  expect(shown!.y + shown!.height).toBeCloseTo(box.y + box.height, 0);
+});
+
+test('the search field is centred in its toolbar', async ({ page }) => {
+  await loginViaUi(page, await createAccount());
+  await page.locator('app-home').getByRole('button', { name: '搜索' }).click();
+  const field = page.locator('app-search ion-searchbar .searchbar-input');
+  await settled(field);
+  const [bar, input] = await Promise.all([
+    page.locator('app-search ion-toolbar', { has: page.locator('ion-searchbar') }).boundingBox(),
+    field.boundingBox(),
+  ]);
+  const above = input!.y - bar!.y;
+  const below = bar!.y + bar!.height - (input!.y + input!.height);
+  expect(Math.abs(above - below), `${above} px above, ${below} px below`).toBeLessThanOrEqual(1);
 });
 
 interface Box {
