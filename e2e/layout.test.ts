@@ -55,9 +55,6 @@ function lines(element: Locator): Promise<number> {
   });
 }
 
-const truncated = (element: Locator) =>
-  element.evaluate((e) => e.scrollHeight > e.clientHeight + 1);
-
 async function openHome(page: Page): Promise<void> {
   await serveFixtures(page);
   await loginViaUi(page, await createAccount());
