@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { loginViaUi } from './support/app';
-import { tabTo } from './support/keyboard';
+import { holdsFocus, tabTo } from './support/keyboard';
 import { createAccount } from './support/service';
 
 // Keyboard focus shows as a ring that stands out at least 3:1 from both the control and what is
@@ -102,20 +102,29 @@ async function ringColours(
 
 /** Focuses `control` by keyboard and checks its ring against the control and its background. */
 async function expectRing(page: Page, blank: Page, control: Locator, what: string): Promise<void> {
-  await tabTo(control);
-  const box = (await control.boundingBox())!;
   const viewport = page.viewportSize()!;
-  const clip = {
-    x: Math.max(0, box.x - MARGIN),
-    y: Math.max(0, box.y - MARGIN),
-    width: 0,
-    height: 0,
-  };
-  clip.width = Math.min(viewport.width, box.x + box.width + MARGIN) - clip.x;
-  clip.height = Math.min(viewport.height, box.y + box.height + MARGIN) - clip.y;
-  const inner = { x: box.x - clip.x, y: box.y - clip.y, width: box.width, height: box.height };
+  let clip = { x: 0, y: 0, width: 0, height: 0 };
+  let inner = clip;
   const shot = () => page.screenshot({ clip, scale: 'css', animations: 'disabled' });
-  const focused = await shot();
+  let focused!: Buffer;
+  // The screen may still be settling (a page's entrance ends by moving the focus): the focused
+  // picture counts only when the control held the focus, unmoved, before and after it.
+  await expect(async () => {
+    if (!(await holdsFocus(control))) await tabTo(control);
+    const box = (await control.boundingBox())!;
+    const x = Math.max(0, box.x - MARGIN);
+    const y = Math.max(0, box.y - MARGIN);
+    clip = {
+      x,
+      y,
+      width: Math.min(viewport.width, box.x + box.width + MARGIN) - x,
+      height: Math.min(viewport.height, box.y + box.height + MARGIN) - y,
+    };
+    inner = { x: box.x - x, y: box.y - y, width: box.width, height: box.height };
+    focused = await shot();
+    expect(await holdsFocus(control)).toBe(true);
+    expect(await control.boundingBox()).toEqual(box);
+  }).toPass();
   await page.evaluate(() => {
     let active = document.activeElement as HTMLElement | null;
     while (active?.shadowRoot?.activeElement)

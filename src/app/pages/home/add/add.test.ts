@@ -40,17 +40,9 @@ describe('Add', () => {
   let fixture: ComponentFixture<Add>;
   let add: Add;
 
-  /** The elements scrolled into view, in order. */
-  let scrolled: [Element, ScrollIntoViewOptions | boolean | undefined][];
-
   beforeEach(async () => {
-    FakeResizeObserver.made.length = 0;
+    // jsdom has no ResizeObserver; the card is kept in view with one.
     vi.stubGlobal('ResizeObserver', FakeResizeObserver);
-    scrolled = [];
-    // jsdom lays nothing out and has no scrolling of its own.
-    HTMLElement.prototype.scrollIntoView = function (options) {
-      scrolled.push([this, options]);
-    };
     fakes = new HomeFakes();
     TestBed.configureTestingModule({ providers: fakes.providers() });
     fixture = TestBed.createComponent(Add);
@@ -58,10 +50,7 @@ describe('Add', () => {
     await fixture.whenStable();
   });
 
-  afterEach(() => {
-    vi.unstubAllGlobals();
-    delete (HTMLElement.prototype as Partial<HTMLElement>).scrollIntoView;
-  });
+  afterEach(() => vi.unstubAllGlobals());
 
   const text = (selector: string) => readRows(fixture.nativeElement, selector);
 
@@ -124,26 +113,6 @@ describe('Add', () => {
     expect(card.querySelector('ion-avatar img').getAttribute('src')).toBe(record.avatar);
     expect(card.querySelector('img.cover').getAttribute('src')).toBe(record.cover);
     expect(text('ion-card.result ion-button')).toEqual(['观看', '关注']);
-  });
-
-  it('brings each card shown whole into view at each size it takes', async () => {
-    await press('DOUYU', '1');
-    await answer(0, { data: JSON.stringify(record) });
-    const card = fixture.nativeElement.querySelector('ion-card.result');
-    FakeResizeObserver.resize(card);
-    FakeResizeObserver.resize(card);
-    expect(scrolled).toEqual([
-      [card, { block: 'nearest' }],
-      [card, { block: 'nearest' }],
-    ]);
-
-    await press('DOUYU', '2');
-    await answer(1, 'fail');
-    const notFound = fixture.nativeElement.querySelector('ion-card.not-found');
-    // The card that went is no longer watched.
-    FakeResizeObserver.resize(card);
-    FakeResizeObserver.resize(notFound);
-    expect(scrolled.slice(2)).toEqual([[notFound, { block: 'nearest' }]]);
   });
 
   it('shows "休息" for a resting star', async () => {

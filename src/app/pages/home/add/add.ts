@@ -23,7 +23,9 @@ import { add, addCircle, play } from 'ionicons/icons';
 import { ActionService } from '../../../providers/action-service';
 import { DataService } from '../../../providers/data-service';
 import { Star, isLive } from '../../../providers/star';
+import { keepInView } from '../../../shared/keep-in-view';
 import { isSubmitKey } from '../../../shared/submit-key';
+import { whenRendered } from '../../../shared/when-rendered';
 import { parseStar } from './parse-star';
 
 export const PLATFORMS = [
@@ -80,22 +82,29 @@ export class Add {
 
   /** The card that shows, if any. */
   private readonly card = viewChild('card', { read: ElementRef<HTMLElement> });
+  private readonly content = viewChild(IonContent, { read: ElementRef<HTMLIonContentElement> });
 
   constructor() {
     addIcons({ add, play, 'add-circle': addCircle });
-    // A card comes at the bottom of the screen: each one shown is brought whole into view, again
-    // whenever it, what stands above it or the scrolling area changes size (Ionic draws its parts
-    // after Angular has; the screen turns).
+    // A card comes at the bottom of the screen: each one shown is kept whole in view as Ionic
+    // draws its parts after Angular has, and as the screen turns.
     afterRenderEffect((onCleanup) => {
       this.result();
       this.addFailed();
       const card = this.card()?.nativeElement;
-      if (!card) return;
-      const sizes = new ResizeObserver(() => card.scrollIntoView({ block: 'nearest' }));
-      for (const part of card.parentElement?.children ?? [card]) sizes.observe(part);
-      const content = card.closest('ion-content') as HTMLIonContentElement | null;
-      void content?.getScrollElement?.().then((scroll) => sizes.observe(scroll));
-      onCleanup(() => sizes.disconnect());
+      const content = this.content()?.nativeElement;
+      if (!card || !content) return;
+      let stop: (() => void) | undefined;
+      let ended = false;
+      void whenRendered(content)
+        .then(() => content.getScrollElement())
+        .then((scroll) => {
+          if (!ended) stop = keepInView(card, scroll);
+        });
+      onCleanup(() => {
+        ended = true;
+        stop?.();
+      });
     });
   }
 
