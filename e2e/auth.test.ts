@@ -79,6 +79,37 @@ test.describe('login and register', () => {
     await expect(page).toHaveURL(/\/login$/);
   });
 
+  // No service worker holds the app yet at a first start, so what a toast needs must already be
+  // in the page by the time the network goes.
+  test('offline as soon as the login screen shows, logging in still says so', async ({
+    page,
+    context,
+  }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto('/');
+    await expect(button(page, '登录')).toBeVisible();
+    await context.setOffline(true);
+    await typeLogin(page, 'fan@example.com', 'pw');
+    await button(page, '登录').click();
+    await expectToast(page, '无法连接到服务器...');
+    expect(errors).toEqual([]);
+  });
+
+  test('offline as soon as the tab frame shows, a screen that cannot load says so', async ({
+    page,
+    context,
+  }) => {
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.LOGIN', 'true'));
+    await page.goto('/');
+    const search = page.locator('app-home').getByRole('button', { name: '搜索' });
+    await expect(search).toBeVisible();
+    await context.setOffline(true);
+    await search.click();
+    await expectToast(page, '无法连接到服务器...');
+    await expect(page.locator('app-home ion-title')).toHaveText('主页');
+  });
+
   test('reset a forgotten password from the modal, confirm it, log in with the new one', async ({
     page,
   }) => {

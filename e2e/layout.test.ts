@@ -2,9 +2,10 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { loginViaUi } from './support/app';
 import { createAccount } from './support/service';
 
-const LONG_NAME = '超级无敌长的主播昵称Supercalifragilisticexpialidocious一二三四五六七八九十';
-const LONG_TITLE =
-  '今晚开黑 Tonight we play an incredibly long session of something wonderful 直到天亮 不见不散 欢迎大家';
+/** Sixty characters each, Chinese and English mixed. */
+const LONG_NAME =
+  '超级无敌长的主播昵称Supercalifragilisticexpialidocious一二三四五六七八九十甲乙丙丁戊己';
+const LONG_TITLE = '今晚开黑 Tonight we play an incredibly long session 直到天亮 不见不散 欢迎';
 const MAIL = 'a-very-long-mail-address-for-the-settings-screen@example-domain.com';
 
 /** Eight stars, every other one with a long nickname and title, for home and search alike. */
@@ -54,35 +55,50 @@ function lines(element: Locator): Promise<number> {
   });
 }
 
-const truncated = (element: Locator) =>
-  element.evaluate((e) => e.scrollHeight > e.clientHeight + 1);
-
 async function openHome(page: Page): Promise<void> {
   await serveFixtures(page);
   await loginViaUi(page, await createAccount());
   await expect(page.locator('app-home ion-item.star')).toHaveCount(8);
 }
 
+/** Every home row as tall as the first, its nickname, title and time one line each. */
+async function expectOneLineRows(page: Page): Promise<void> {
+  const rows = page.locator('app-home ion-item.star');
+  const heights = await rows.evaluateAll((all) => all.map((r) => r.getBoundingClientRect().height));
+  expect(new Set(heights).size, `row heights ${heights.join(', ')}`).toBe(1);
+  for (const row of [rows.nth(0), rows.nth(1)]) {
+    for (const part of ['h2.nickname', 'p.title', 'p.time']) {
+      expect(await lines(row.locator(part)), part).toBe(1);
+    }
+  }
+  const long = rows.nth(1);
+  for (const part of [long.locator('h2.nickname'), long.locator('p.title')]) {
+    expect(await part.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
+    expect(await part.evaluate((e) => getComputedStyle(e).textOverflow)).toBe('ellipsis');
+  }
+  // The badge stays at the start of the nickname's line.
+  const [badge, name] = await Promise.all([
+    long.locator('h2.nickname ion-badge').boundingBox(),
+    long.locator('h2.nickname').boundingBox(),
+  ]);
+  expect(badge!.x).toBeCloseTo(name!.x, 0);
+  expect(badge!.y).toBeGreaterThanOrEqual(name!.y - 1);
+  expect(badge!.y + badge!.height).toBeLessThanOrEqual(name!.y + name!.height + 1);
+}
+
+test('a 60-character nickname and title keep home’s row height', async ({ page }) => {
+  expect([...LONG_NAME]).toHaveLength(60);
+  expect([...LONG_TITLE]).toHaveLength(60);
+  await openHome(page);
+  await expectOneLineRows(page);
+});
+
 test.describe('at 320 px', () => {
   test.use({ viewport: { width: 320, height: 568 } });
 
-  test('home rows: two lines at most with an ellipsis, names and times kept whole', async ({
-    page,
-  }) => {
+  test('home rows: one line each with an ellipsis, every row one height', async ({ page }) => {
     await openHome(page);
-    const long = page.locator('app-home ion-item.star').nth(1);
-    const short = page.locator('app-home ion-item.star').nth(0);
-    for (const part of [long.locator('h2.nickname'), long.locator('p.title')]) {
-      expect(await lines(part)).toBeLessThanOrEqual(2);
-      expect(await truncated(part)).toBe(true);
-      expect(await part.evaluate((e) => getComputedStyle(e).webkitLineClamp)).toBe('2');
-    }
-    // A short Chinese name stays on the badge's line, not split between its characters.
-    expect(await lines(short.locator('h2.nickname'))).toBe(1);
-    for (const row of [short, long]) {
-      const when = row.locator('p.time .when');
-      expect(await when.evaluate((e) => e.getClientRects().length)).toBe(1);
-    }
+    await expectOneLineRows(page);
   });
 
   test('settings: a long mail is cut, its label "邮箱" keeps its width', async ({ page }) => {
@@ -161,7 +177,7 @@ test('rows load their avatars and covers lazily', async ({ page }) => {
   ).toBe(true);
 });
 
-test('in landscape a search result fits its cover in half the screen', async ({
+test('in landscape a search result fits its cover in half the screen, its name on screen', async ({
   page,
   viewport,
 }) => {
@@ -177,6 +193,27 @@ test('in landscape a search result fits its cover in half the screen', async ({
   for (const part of [first.locator('h2.nickname'), first.locator('p.title')]) {
     expect(await lines(part)).toBeLessThanOrEqual(2);
   }
+  // The nickname shows whole under the cover, above the tab bar, without a scroll.
+  const nickname = first.locator('h2.nickname');
+  await settled(nickname);
+  const box = (await nickname.boundingBox())!;
+  const [shown] = await shownBoxes(nickname);
+  expect(shown, 'the nickname shows').not.toBeNull();
+  expect(shown!.y + shown!.height).toBeCloseTo(box.y + box.height, 0);
+});
+
+test('the search field is centred in its toolbar', async ({ page }) => {
+  await loginViaUi(page, await createAccount());
+  await page.locator('app-home').getByRole('button', { name: '搜索' }).click();
+  const field = page.locator('app-search ion-searchbar .searchbar-input');
+  await settled(field);
+  const [bar, input] = await Promise.all([
+    page.locator('app-search ion-toolbar', { has: page.locator('ion-searchbar') }).boundingBox(),
+    field.boundingBox(),
+  ]);
+  const above = input!.y - bar!.y;
+  const below = bar!.y + bar!.height - (input!.y + input!.height);
+  expect(Math.abs(above - below), `${above} px above, ${below} px below`).toBeLessThanOrEqual(1);
 });
 
 interface Box {
@@ -304,7 +341,7 @@ for (const orientation of ORIENTATIONS) {
       if (info.project.name === 'android') await expectUncovered(fab, wrapper, 'the toast');
     });
 
-    test('the add card’s buttons stay clear of its toast', async ({ page }) => {
+    test('the add card stays whole, uncovered and tappable under its toast', async ({ page }) => {
       await turn(page, orientation);
       await serveFixtures(page);
       const [added] = stars();
@@ -331,6 +368,21 @@ for (const orientation of ORIENTATIONS) {
       const wrapper = toast.locator('.toast-wrapper');
       await settled(wrapper);
       await expectUncovered(wrapper, controls(page, 'app-add'), 'the add screen under the toast');
+      // Nothing of the card is cut off by a scrolling area that shrank for the toast.
+      const card = add.locator('ion-card.result');
+      const [whole] = await card.evaluateAll((els) =>
+        els.map((e) => JSON.parse(JSON.stringify(e.getBoundingClientRect())) as Box),
+      );
+      const [shown] = await shownBoxes(card);
+      expect(shown, 'the card shows').not.toBeNull();
+      expect(shown!.height).toBeCloseTo(whole.height, 0);
+      await expectUncovered(wrapper, card, 'the card under the toast');
+      // Playwright's click fails when something else would take the tap.
+      const follow = page.waitForRequest(
+        (r) => r.method() === 'POST' && r.url().endsWith(`/user/follow/${added.id}`),
+      );
+      await add.locator('ion-button.follow').click();
+      await follow;
     });
   });
 }

@@ -201,3 +201,43 @@ test('an unknown room gives the not-found card', async ({ page }) => {
   expect(sent).toHaveLength(1);
   expect(await actionsOf(userId)).toEqual([]);
 });
+
+test('an input method sends one search for the text it commits, typing one per key', async ({
+  page,
+}) => {
+  await loginViaUi(page, await createAccount());
+  await openSearch(page);
+  const queries: string[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname.endsWith('/user/search')) queries.push(url.searchParams.get('query')!);
+  });
+  const input = searchScreen(page).locator('ion-searchbar input');
+  await input.focus();
+
+  // Pinyin for 糖心, step by step as an input method composes it, then the commit.
+  const cdp = await page.context().newCDPSession(page);
+  for (const text of ['t', 'ta', 'tan', 'tang', 'tang x', 'tang xi', 'tang xin']) {
+    await cdp.send('Input.imeSetComposition', {
+      text,
+      selectionStart: text.length,
+      selectionEnd: text.length,
+    });
+  }
+  await expect(input).toHaveValue('tang xin');
+  const committed = page.waitForRequest((r) =>
+    r.url().includes(`query=${encodeURIComponent('糖心')}&`),
+  );
+  await cdp.send('Input.insertText', { text: '糖心' });
+  await committed;
+  await expect(input).toHaveValue('糖心');
+  await expect(searchScreen(page).locator('ion-list-header')).toHaveText('搜索结果');
+
+  // Keys typed afterwards each send their own search again.
+  const typed = page.waitForRequest((r) =>
+    r.url().includes(`query=${encodeURIComponent('糖心ab')}&`),
+  );
+  await input.pressSequentially('ab');
+  await typed;
+  expect(queries).toEqual(['糖心', '糖心a', '糖心ab']);
+});

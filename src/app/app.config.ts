@@ -41,6 +41,7 @@ import { SQL_ENGINE_START, provideSqlDatabase } from './device/sql/sql-database.
 import { PushClient } from './device/push/push-client';
 import { PUSH_ACCESS_TOKEN, providePushClient } from './device/push/push-client.provider';
 import { FirstScreen } from './first-screen';
+import { provideOverlayPreload } from './overlay-preload';
 import { UserConfig } from './providers/user-config';
 import { reportNavigationError } from './screen-load-failure';
 import { whenFirstScreenShown } from './service-worker-registration';
@@ -60,10 +61,15 @@ export const appConfig: ApplicationConfig = {
     // The iOS look shows the back control's text, in Chinese; Material shows the arrow alone
     // (Ionic picks the iOS look by the same test). Android's back key is BackNavigation's alone:
     // with Ionic's handling on as well, one press would act twice.
+    // No room is padded under the content for the keyboard: a phone resizes the web view for it
+    // (Capacitor's Keyboard) and a browser its viewport, while Ionic would guess a 290 px keyboard,
+    // room taller than a turned screen that can stay after the field is left.
     provideIonicAngular({
       ...(isPlatform('ios') ? { backButtonText: '返回' } : {}),
       hardwareBackButton: false,
+      scrollPadding: false,
     }),
+    provideOverlayPreload(),
     provideAlertEnterKey(),
     provideAlertFocus(),
     { provide: DevicePlatform, useClass: IonicDevicePlatform },

@@ -1,5 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { flush } from '../../../../testing/deferred';
+import { FakeResizeObserver } from '../../../../testing/fake-resize-observer';
 import { HomeFakes, readRows } from '../../../../testing/star-screen-fakes';
 import { Add } from './add';
 import { parseStar } from './parse-star';
@@ -40,12 +41,16 @@ describe('Add', () => {
   let add: Add;
 
   beforeEach(async () => {
+    // jsdom has no ResizeObserver; the card is kept in view with one.
+    vi.stubGlobal('ResizeObserver', FakeResizeObserver);
     fakes = new HomeFakes();
     TestBed.configureTestingModule({ providers: fakes.providers() });
     fixture = TestBed.createComponent(Add);
     add = fixture.componentInstance;
     await fixture.whenStable();
   });
+
+  afterEach(() => vi.unstubAllGlobals());
 
   const text = (selector: string) => readRows(fixture.nativeElement, selector);
 

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, ElementRef, afterRenderEffect, inject, signal, viewChild } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -23,7 +23,9 @@ import { add, addCircle, play } from 'ionicons/icons';
 import { ActionService } from '../../../providers/action-service';
 import { DataService } from '../../../providers/data-service';
 import { Star, isLive } from '../../../providers/star';
+import { keepInView } from '../../../shared/keep-in-view';
 import { isSubmitKey } from '../../../shared/submit-key';
+import { whenRendered } from '../../../shared/when-rendered';
 import { parseStar } from './parse-star';
 
 export const PLATFORMS = [
@@ -78,8 +80,32 @@ export class Add {
    */
   private presses = 0;
 
+  /** The card that shows, if any. */
+  private readonly card = viewChild('card', { read: ElementRef<HTMLElement> });
+  private readonly content = viewChild(IonContent, { read: ElementRef<HTMLIonContentElement> });
+
   constructor() {
     addIcons({ add, play, 'add-circle': addCircle });
+    // A card comes at the bottom of the screen: each one shown is kept whole in view as Ionic
+    // draws its parts after Angular has, and as the screen turns.
+    afterRenderEffect((onCleanup) => {
+      this.result();
+      this.addFailed();
+      const card = this.card()?.nativeElement;
+      const content = this.content()?.nativeElement;
+      if (!card || !content) return;
+      let stop: (() => void) | undefined;
+      let ended = false;
+      void whenRendered(content)
+        .then(() => content.getScrollElement())
+        .then((scroll) => {
+          if (!ended) stop = keepInView(card, scroll);
+        });
+      onCleanup(() => {
+        ended = true;
+        stop?.();
+      });
+    });
   }
 
   getResult(): void {

@@ -19,6 +19,7 @@ import { add } from 'ionicons/icons';
 import { DataService } from '../../../providers/data-service';
 import { isSuccess } from '../../../shared/envelope';
 import { Star } from '../../../providers/star';
+import { CommittedText } from '../../../shared/committed-text';
 import { SearchbarNames } from '../../../shared/searchbar-names';
 import { LiveBadge } from '../shared/live-badge';
 import { StarSheet } from '../shared/star-sheet';
@@ -44,6 +45,7 @@ import { encodeQuery } from './query';
     IonLabel,
     LiveBadge,
     SearchbarNames,
+    CommittedText,
   ],
   templateUrl: './search.html',
   styleUrl: './search.scss',
