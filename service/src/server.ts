@@ -14,7 +14,7 @@ import { AccountStore, MAIL_TOKEN_TTL_MS } from './accounts/accounts.ts';
 import type { Context } from './context.ts';
 import { fail } from './envelope.ts';
 import { openMailer } from './mail/index.ts';
-import { CATCH_UP_EVERY_MS, catchUpRegularly, relayGoLives } from './gateway/cluster.ts';
+import { CATCH_UP_EVERY_MS, relayGoLives } from './gateway/cluster.ts';
 import { LiveAnnouncer } from './gateway/announcer.ts';
 import { Gateway } from './gateway/gateway.ts';
 import { KeptNotifications } from './gateway/keeper.ts';
@@ -175,7 +175,9 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
     gateway,
     keeper,
     webPush,
-    live: new LiveAnnouncer(keeper, [gateway, webPush]),
+    live: new LiveAnnouncer(keeper, [gateway, webPush], (err) =>
+      app.log.error({ err }, 'a go-live was not handed on'),
+    ),
     options,
     baseUrl: () => options.publicUrl ?? `http://${urlHost(options.host)}:${boundPort}/`,
     now: () => new Date(),
@@ -200,8 +202,8 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
   });
   app.addHook('onClose', async () => {
     stopRelay();
-    stopCatchUp();
     clearInterval(pruning);
+    await ctx.live.settled();
     await gateway.close();
     await mailer.sender?.close();
     await webPush.settled();
@@ -241,14 +243,10 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
   });
   app.setNotFoundHandler((_request, reply) => reply.code(200).send(fail(404, 'no such route')));
 
-  const stopRelay = relayGoLives(ctx, (err) => app.log.error({ err }, 'go-live relay failed'));
   // Only several instances can miss a go-live message; on SQLite there is no other instance.
-  const stopCatchUp =
-    db.engine === 'postgres'
-      ? catchUpRegularly(ctx, CATCH_UP_EVERY_MS, (err) =>
-          app.log.error({ err }, 'catching up failed'),
-        )
-      : () => undefined;
+  const stopRelay = relayGoLives(ctx, db.engine === 'postgres' ? CATCH_UP_EVERY_MS : 0, (err) =>
+    app.log.error({ err }, 'go-live relay failed'),
+  );
 
   await app.register(versionRoutes, { version: options.version });
   await app.register(imageRoutes, { ctx });

@@ -107,10 +107,11 @@ test('a go-live sends each subscription of each follower one encrypted push with
         [payload],
       );
     }
-    // Another follower's alias keeps its own copy, with an id and a sequence of its own.
-    const [other] = secondPhone.received.map((r) => r.payload as typeof payload);
-    assert.deepEqual({ ...other, id: sent.id }, payload);
-    assert.notEqual(other.id, sent.id);
+    // A go-live is one message, under one id and position, for every follower.
+    assert.deepEqual(
+      secondPhone.received.map((r) => r.payload),
+      [payload],
+    );
     assert.equal(sent.notification.title, star.nickname);
     assert.deepEqual(strangers.received, []);
     assert.equal(phone.received[0].headers.urgency, 'high');

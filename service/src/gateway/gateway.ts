@@ -3,12 +3,14 @@ import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { tokenHash } from '../accounts/secrets.ts';
 import type { GatewayErrorCode, GatewayServerFrame } from '../wire.ts';
-import type { Acknowledgement, KeptNotification, NotificationKeeper } from './keeper.ts';
+import type { Acknowledgement, GoLive, KeptNotification, NotificationKeeper } from './keeper.ts';
 import { SentNotifications } from './sent.ts';
-import type { PushChannel } from './announcer.ts';
+import { keptFor, type PushChannel } from './announcer.ts';
 
 const MAX_ALIAS = 64;
 const DEVICE = /^[A-Za-z0-9_-]{1,64}$/;
+/** Bound aliases looked up per statement, and framed per turn of the event loop. */
+const FRAME_BATCH = 2000;
 
 /** Close codes that go with each refusal (4000–4999 are the application's own). */
 const CLOSE_CODES: Record<GatewayErrorCode, number> = {
@@ -82,6 +84,8 @@ export class Gateway extends EventEmitter implements PushChannel {
   private readonly timer: ReturnType<typeof setInterval>;
   private readonly flushTimer: ReturnType<typeof setInterval>;
   private pendingAcks: Acknowledgement[] = [];
+  /** Devices bound since the last flush, written with the acknowledgements. */
+  private pendingSeen: Acknowledgement[] = [];
   private flushing: Promise<void> = Promise.resolve();
 
   constructor(
@@ -138,12 +142,29 @@ export class Gateway extends EventEmitter implements PushChannel {
     return Promise.resolve(sent);
   }
 
+  /**
+   * Hands a go-live to the sockets bound here whose accounts follow its star: the bound aliases
+   * are looked up a batch at a time, each batch framed before the next turn of the event loop.
+   * The work grows with the sockets here, not with the followers. Answers how many were sent.
+   */
+  async deliverGoLive(goLive: GoLive): Promise<number> {
+    const frame = notificationFrame(goLive);
+    const aliases = this.aliases();
+    let sent = 0;
+    for (let i = 0; i < aliases.length; i += FRAME_BATCH) {
+      if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+      const following = await this.keeper.followersAmong(goLive, aliases.slice(i, i + FRAME_BATCH));
+      for (const alias of following) sent += this.deliver(keptFor(goLive, alias), frame);
+    }
+    return sent;
+  }
+
   /** Hands a newly kept notification to the devices bound to its alias; answers how many. */
-  deliver(kept: KeptNotification): number {
+  deliver(kept: KeptNotification, frame?: string): number {
     let sent = 0;
     for (const link of this.byAlias.get(kept.alias)?.values() ?? []) {
       if (link.held) link.held.push(kept);
-      else if (this.send(link, kept)) sent++;
+      else if (this.send(link, kept, frame)) sent++;
     }
     return sent;
   }
@@ -219,11 +240,16 @@ export class Gateway extends EventEmitter implements PushChannel {
     return this.byAlias.get(alias)?.size ?? 0;
   }
 
-  /** Writes the acknowledgements not yet recorded; resolves once they are. */
+  /**
+   * Writes the acknowledgements and bindings not yet recorded, in one transaction (one sync of
+   * the disk for a second's worth); resolves once they are.
+   */
   async flush(): Promise<void> {
     const acks = this.pendingAcks;
+    const seen = this.pendingSeen;
     this.pendingAcks = [];
-    this.flushing = this.flushing.then(() => this.keeper.acknowledge(acks, this.now()));
+    this.pendingSeen = [];
+    this.flushing = this.flushing.then(() => this.keeper.acknowledge(acks, this.now(), seen));
     return this.flushing;
   }
 
@@ -307,20 +333,21 @@ export class Gateway extends EventEmitter implements PushChannel {
     this.emit('bound', alias);
 
     const now = this.now();
-    const head = await this.keeper.head(alias);
+    const head = await this.keeper.head();
     // A device that holds nothing yet gets everything kept for its alias.
     const stated = typeof last === 'number' ? last : null;
     // What the device holds: nothing at or below it is sent.
     const base = stated === null ? 0 : Math.min(stated, head);
     link.sent.startAt(base);
     const gap = await this.keeper.after(alias, base, now);
-    await this.keeper.seen(alias, name, base, now);
+    // Positions are shared by every alias, so what is missing is counted, not subtracted.
+    const missed = stated === null ? 0 : (await this.keeper.countAfter(alias, base)) - gap.length;
+    this.pendingSeen.push({ alias, device: name, seq: base });
     if (link.alias !== alias) return; // closed or bound again meanwhile
     this.reply(link, { op: 'bound', alias, seq: head });
-    const first = gap[0]?.seq ?? head + 1;
-    if (stated !== null && first > base + 1) {
-      const until = first - 1;
-      this.reply(link, { op: 'gap', after: base, until, missed: until - base });
+    if (missed > 0) {
+      const until = (gap[0]?.seq ?? head + 1) - 1;
+      this.reply(link, { op: 'gap', after: base, until, missed });
     }
     const held = link.held;
     link.held = undefined;
@@ -342,18 +369,14 @@ export class Gateway extends EventEmitter implements PushChannel {
     this.emit('acked', ack);
   }
 
-  /** Sends one notification unless the device holds it or it was sent on this socket already. */
-  private send(link: Link, kept: KeptNotification): boolean {
+  /**
+   * Sends one notification unless the device holds it or it was sent on this socket already;
+   * `frame` is its text when made already (one go-live's is the same for every alias).
+   */
+  private send(link: Link, kept: KeptNotification, frame = notificationFrame(kept)): boolean {
     if (link.sent.covers(kept)) return false;
-    const frame: GatewayServerFrame = {
-      op: 'notification',
-      id: kept.id,
-      seq: kept.seq,
-      notification: kept.notification,
-    };
-    const text = JSON.stringify(frame);
-    link.sent.record(kept, text, Date.now());
-    return this.write(link, text);
+    link.sent.record(kept, frame, Date.now());
+    return this.write(link, frame);
   }
 
   /** Pings every socket, drops those that missed their deadline, resends what waits too long. */
@@ -419,4 +442,14 @@ export class Gateway extends EventEmitter implements PushChannel {
     link.socket.send(text);
     return true;
   }
+}
+
+function notificationFrame(kept: Pick<KeptNotification, 'id' | 'seq' | 'notification'>): string {
+  const frame: GatewayServerFrame = {
+    op: 'notification',
+    id: kept.id,
+    seq: kept.seq,
+    notification: kept.notification,
+  };
+  return JSON.stringify(frame);
 }

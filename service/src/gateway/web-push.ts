@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
-import type { PushChannel } from './announcer.ts';
+import type { Followers, PushChannel } from './announcer.ts';
 import {
   endpointProblem,
   guardedLookup,
@@ -9,7 +9,7 @@ import {
   systemResolver,
   type Resolver,
 } from './endpoint-guard.ts';
-import type { KeptNotification } from './keeper.ts';
+import type { GoLive, KeptNotification } from './keeper.ts';
 import type { Database } from '../storage/database.ts';
 import type { WebPushPayload } from '../wire.ts';
 
@@ -67,7 +67,12 @@ export interface WebPushOptions {
   loopbackHttp: boolean;
   /** Resolves push services' names; every address must be public (`gateway/endpoint-guard.ts`). */
   resolve?: Resolver;
+  /** Pushes in flight at once for one go-live. */
+  concurrency?: number;
 }
+
+/** Pushes in flight at once for one go-live, unless the options say otherwise. */
+const CONCURRENCY = 32;
 
 interface Row {
   endpoint: string;
@@ -100,6 +105,14 @@ export class WebPushChannel implements PushChannel {
       ofAlias: db.prepare<Row>(
         'SELECT endpoint, p256dh, auth FROM web_push_subscriptions WHERE alias = ? ORDER BY id',
       ),
+      // A chunk of a go-live's followers at once: an array on PostgreSQL, JSON on SQLite.
+      ofAliases: db.prepare<Row>(
+        db.engine === 'postgres'
+          ? `SELECT endpoint, p256dh, auth FROM web_push_subscriptions
+             WHERE alias = ANY(?::text[]) ORDER BY id`
+          : `SELECT endpoint, p256dh, auth FROM web_push_subscriptions
+             WHERE alias IN (SELECT value FROM json_each(?)) ORDER BY id`,
+      ),
     };
   }
 
@@ -128,6 +141,38 @@ export class WebPushChannel implements PushChannel {
     let started = 0;
     for (const kept of batch) started += await this.deliver(kept);
     return started;
+  }
+
+  /**
+   * Pushes a go-live to every subscription of its followers: the subscriptions of each chunk of
+   * followers in one query, the pushes through a pool of `concurrency` at a time (the next
+   * chunk is read as the pool drains). Answers how many pushes were made.
+   */
+  async deliverGoLive(goLive: GoLive, followers: Followers): Promise<number> {
+    const body: WebPushPayload = { ...goLive.notification, id: goLive.id, seq: goLive.seq };
+    const payload = JSON.stringify(body);
+    const limit = this.options.concurrency ?? CONCURRENCY;
+    const inFlight = new Set<Promise<void>>();
+    let pushed = 0;
+    const work = (async () => {
+      for await (const aliases of followers()) {
+        const list = this.db.engine === 'postgres' ? aliases : JSON.stringify(aliases);
+        for (const row of await this.db.all(this.sql.ofAliases, list)) {
+          while (inFlight.size >= limit) await Promise.race(inFlight);
+          const sending = this.send(row, payload).finally(() => inFlight.delete(sending));
+          inFlight.add(sending);
+          pushed++;
+        }
+      }
+      await Promise.all(inFlight);
+    })();
+    this.pending.add(work);
+    try {
+      await work;
+    } finally {
+      this.pending.delete(work);
+    }
+    return pushed;
   }
 
   /** Starts one push per subscription of the alias, with the gateway's id; answers how many. */

@@ -4,6 +4,7 @@ import { starRevision } from './0002-star-revision.ts';
 import { rateLimits } from './0003-rate-limits.ts';
 import { keptNotifications } from './0100-gateway-kept-notifications.ts';
 import { outboxQueue } from './0200-mail-outbox-queue.ts';
+import { goLives } from './0300-go-lives.ts';
 
 /** Every migration, in the order they run; each runs once per database, named by `name`. */
 export const MIGRATIONS: readonly Migration[] = [
@@ -12,4 +13,5 @@ export const MIGRATIONS: readonly Migration[] = [
   rateLimits,
   keptNotifications,
   outboxQueue,
+  goLives,
 ];
