@@ -277,7 +277,8 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
 
 export async function startServer(overrides: Partial<ServiceOptions> = {}): Promise<LumoraServer> {
   const { app, ctx, drain } = await buildServer(overrides);
-  await app.listen({ host: ctx.options.host, port: ctx.options.port });
+  const { host, port: wanted, listenBacklog: backlog } = ctx.options;
+  await app.listen({ host, port: wanted, backlog });
   const address = app.server.address();
   const port = address && typeof address === 'object' ? address.port : ctx.options.port;
   const listenUrl = `http://${urlHost(ctx.options.host)}:${port}/`;
