@@ -131,8 +131,9 @@ export class KeptNotifications implements NotificationKeeper {
     this.pg = pg;
     // Where the engines differ: a list goes in as an array on PostgreSQL and as JSON on SQLite;
     // times compare as text, byte by byte; PostgreSQL's two-argument max is GREATEST.
-    const ids = pg ? 'unnest(?::int[]) AS b(id)' : 'json_each(?) AS b';
-    const bid = pg ? 'b.id' : 'b.value';
+    // `IN` a list, so that SQLite (which knows nothing of a JSON list's size) still probes the
+    // follows once per account rather than the list once per follow.
+    const ids = pg ? '= ANY(?::int[])' : 'IN (SELECT value FROM json_each(?))';
     const since = pg ? 'COLLATE "C"' : '';
     // The go-lives an account gets: its stars', from the moment it followed each.
     const ofAccount = `follows f JOIN gateway_go_lives g
@@ -157,8 +158,8 @@ export class KeptNotifications implements NotificationKeeper {
         { arrays: true },
       ),
       among: db.prepare<[number]>(
-        `SELECT f.user_id FROM ${ids} JOIN follows f ON f.user_id = ${bid} AND f.star_id = ?
-         WHERE f.created_at ${since} <= ? ${since}`,
+        `SELECT f.user_id FROM follows f WHERE f.user_id ${ids} AND f.star_id = ?
+         AND f.created_at ${since} <= ? ${since}`,
         { arrays: true },
       ),
       countAfter: db.prepare<{ n: number }>(

@@ -92,15 +92,16 @@ export class StarStore {
       // The token's check and the list in one statement: one round trip to the database. A
       // session without follows is one row without a star; no row is no session.
       followedOf: db.prepare<[number, number | null, number | null]>(
-        `SELECT s.user_id, f.star_id, st.revision FROM ${ACCESS_SESSION}
-         LEFT JOIN (follows f JOIN stars st ON st.id = f.star_id) ON f.user_id = s.user_id
+        `SELECT s.user_id, st.id, st.revision FROM ${ACCESS_SESSION}
+         LEFT JOIN follows f ON f.user_id = s.user_id
+         LEFT JOIN stars st ON st.id = f.star_id
          ORDER BY f.id`,
         { arrays: true },
       ),
       followedLiveOf: db.prepare<[number, number | null, number | null]>(
-        `SELECT s.user_id, f.star_id, st.revision FROM ${ACCESS_SESSION}
-         LEFT JOIN (follows f JOIN stars st ON st.id = f.star_id AND st.is_live = 1)
-           ON f.user_id = s.user_id
+        `SELECT s.user_id, st.id, st.revision FROM ${ACCESS_SESSION}
+         LEFT JOIN follows f ON f.user_id = s.user_id
+         LEFT JOIN stars st ON st.id = f.star_id AND st.is_live = 1
          ORDER BY f.id`,
         { arrays: true },
       ),
