@@ -332,16 +332,18 @@ export class Gateway extends EventEmitter implements PushChannel {
     devices.set(name, link);
     this.emit('bound', alias);
 
-    const now = this.now();
-    const head = await this.keeper.head();
     // A device that holds nothing yet gets everything kept for its alias.
     const stated = typeof last === 'number' ? last : null;
-    // What the device holds: nothing at or below it is sent.
+    // Nothing at or below what the device holds is sent. Positions are shared by every alias,
+    // so what is missing is counted, not subtracted; above the head there is nothing to count.
+    const {
+      head,
+      kept: gap,
+      missed: lost,
+    } = await this.keeper.replay(alias, stated ?? 0, this.now());
     const base = stated === null ? 0 : Math.min(stated, head);
+    const missed = stated === null ? 0 : lost;
     link.sent.startAt(base);
-    const gap = await this.keeper.after(alias, base, now);
-    // Positions are shared by every alias, so what is missing is counted, not subtracted.
-    const missed = stated === null ? 0 : (await this.keeper.countAfter(alias, base)) - gap.length;
     this.pendingSeen.push({ alias, device: name, seq: base });
     if (link.alias !== alias) return; // closed or bound again meanwhile
     this.reply(link, { op: 'bound', alias, seq: head });

@@ -62,6 +62,12 @@ export interface NotificationKeeper {
    * by the bound per alias), as far as they are remembered.
    */
   countAfter(alias: string, seq: number): Promise<number>;
+  /**
+   * What a device of `alias` that holds everything up to `seq` is to be sent, in one read: the
+   * highest position (`head`), `after(alias, seq)` and how many of the alias's go-lives after
+   * `seq` are missing from it (`countAfter` less those).
+   */
+  replay(alias: string, seq: number, now: Date): Promise<Replay>;
   /** The unexpired notifications of `alias` after `seq`, in order, at most the bound per alias. */
   after(alias: string, seq: number, now: Date): Promise<KeptNotification[]>;
   /** `after` for each alias of `from` (alias → seq). */
@@ -80,6 +86,12 @@ export interface NotificationKeeper {
    * devices not seen for that long, and go-lives long expired.
    */
   prune(now: Date): Promise<void>;
+}
+
+export interface Replay {
+  head: number;
+  kept: KeptNotification[];
+  missed: number;
 }
 
 /** Rows removed, or followers read, per statement, so no statement holds the database long. */
@@ -171,6 +183,18 @@ export class KeptNotifications implements NotificationKeeper {
          WHERE f.user_id = ? AND g.seq > ? AND g.seq > ${floor} AND g.expires_at > ?
          ORDER BY g.seq DESC LIMIT ?`,
       ),
+      // `after`, then one row without an id that holds the head and `countAfter`.
+      replay: db.prepare<
+        Omit<GoLiveRow, 'id' | 'notification'> & { id: string | null; notification: string | null }
+      >(
+        `SELECT seq, id, star_id, notification, at, expires_at FROM (
+           SELECT g.seq, g.id, g.star_id, g.notification, g.at, g.expires_at FROM ${ofAccount}
+           WHERE f.user_id = ? AND g.seq > ? AND g.seq > ${floor} AND g.expires_at > ?
+           ORDER BY g.seq DESC LIMIT ?) AS kept
+         UNION ALL
+         SELECT (SELECT seq FROM gateway_position WHERE name = 'go-live'), NULL, 0, NULL, '',
+           (SELECT count(*) FROM ${ofAccount} WHERE f.user_id = ? AND g.seq > ?)`,
+      ),
       seen: db.prepare(
         `INSERT INTO gateway_devices (alias, device, acked_seq, seen_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (alias, device) DO UPDATE SET seen_at = excluded.seen_at`,
@@ -249,6 +273,34 @@ export class KeptNotifications implements NotificationKeeper {
     if (account === null) return 0;
     const row = await this.db.get(this.sql.countAfter, account, seq);
     return Number(row?.n ?? 0);
+  }
+
+  async replay(alias: string, seq: number, now: Date): Promise<Replay> {
+    const account = accountOf(alias);
+    if (account === null) return { head: await this.head(), kept: [], missed: 0 };
+    const rows = await this.db.all(
+      this.sql.replay,
+      account,
+      seq,
+      alias,
+      now.getTime(),
+      this.limits.perAlias,
+      account,
+      seq,
+    );
+    const counts = rows.find((row) => row.id === null);
+    const kept = rows
+      .filter((row): row is GoLiveRow => row.id !== null)
+      .sort((a, b) => Number(a.seq) - Number(b.seq))
+      .map((row) => ({
+        id: row.id,
+        alias,
+        seq: Number(row.seq),
+        notification: JSON.parse(row.notification) as PushNotification,
+        expiresAt: Number(row.expires_at),
+      }));
+    const total = Number(counts?.expires_at ?? 0);
+    return { head: Number(counts?.seq ?? 0), kept, missed: Math.max(0, total - kept.length) };
   }
 
   async after(alias: string, seq: number, now: Date): Promise<KeptNotification[]> {
