@@ -10,7 +10,7 @@ import { keptFor, type PushChannel } from './announcer.ts';
 const MAX_ALIAS = 64;
 const DEVICE = /^[A-Za-z0-9_-]{1,64}$/;
 /** Bound aliases looked up per statement, and framed per turn of the event loop. */
-const FRAME_BATCH = 2000;
+const FRAME_BATCH = 500;
 
 /** Close codes that go with each refusal (4000–4999 are the application's own). */
 const CLOSE_CODES: Record<GatewayErrorCode, number> = {
@@ -144,7 +144,7 @@ export class Gateway extends EventEmitter implements PushChannel {
 
   /**
    * Hands a go-live to the sockets bound here whose accounts follow its star: the bound aliases
-   * are looked up a batch at a time, each batch framed before the next turn of the event loop.
+   * are looked up 500 at a time, each batch framed before the next turn of the event loop.
    * The work grows with the sockets here, not with the followers. Answers how many were sent.
    */
   async deliverGoLive(goLive: GoLive): Promise<number> {

@@ -147,8 +147,10 @@ export class KeptNotifications implements NotificationKeeper {
     // follows once per account rather than the list once per follow.
     const ids = pg ? '= ANY(?::int[])' : 'IN (SELECT value FROM json_each(?))';
     const since = pg ? 'COLLATE "C"' : '';
-    // The go-lives an account gets: its stars', from the moment it followed each.
-    const ofAccount = `follows f JOIN gateway_go_lives g
+    // The go-lives an account gets: its stars', from the moment it followed each. SQLite is
+    // told to start from the account's follows (CROSS JOIN keeps the order as written): with no
+    // statistics it may start from the go-lives and read every follower of each star.
+    const ofAccount = `follows f ${pg ? 'JOIN' : 'CROSS JOIN'} gateway_go_lives g
       ON g.star_id = f.star_id AND g.at ${since} >= f.created_at ${since}`;
     const floor = 'coalesce((SELECT seq FROM gateway_floors WHERE alias = ?), 0)';
     this.sql = {
