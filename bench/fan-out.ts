@@ -7,7 +7,7 @@
 // Run: npx node bench/fan-out.ts (as root for PostgreSQL, or LUMORA_TEST_DATABASE_URL; see bench/README.md).
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +17,6 @@ import pg from 'pg';
 import { WebSocket } from 'ws';
 import { tokenHash } from '../service/src/accounts/secrets.ts';
 import { ServiceClient } from '../service/src/client.ts';
-import { startInstance, type Instance } from '../service/test/instances.ts';
 import { provisionDatabase } from '../service/test/postgres.ts';
 import { waitFor } from './wait-for.ts';
 
@@ -28,6 +27,7 @@ const GO_LIVES = 3;
 /** Client processes holding the sample's sockets, each from a loopback address of its own. */
 const CLIENTS = Number(process.env['BENCH_CLIENTS'] ?? 4);
 const BARE_PORT = Number(process.env['BENCH_BARE_PORT'] ?? 35101);
+const SERVICE_PORT = Number(process.env['BENCH_SERVICE_PORT'] ?? 35100);
 const ROUTE_TURNS = 5;
 const ROUTE_TURN_S = Number(process.env['BENCH_ROUTE_TURN_S'] ?? 2);
 const ROUTE_CONNECTIONS = 32;
@@ -384,21 +384,32 @@ async function one(engine: string, n: number): Promise<boolean> {
   const database = engine === 'postgres' ? provisionDatabase() : null;
   if (database && 'skip' in database) throw new Error(`needs PostgreSQL: ${database.skip}`);
   const file = join(dir, 'lumora.db');
-  let service: Instance | undefined;
+  let service: ChildProcess | undefined;
   const clients: ChildProcess[] = [];
   let store: Store | undefined;
   try {
-    service = await startInstance(
-      database ? { url: database.url, schema: 'public', file: '' } : { file },
-      {
-        LUMORA_DATABASE_POOL: '10',
+    // Its log goes to a file, as to a journal: a pipe that the bench, busy measuring, read late
+    // would hold the service up on every line (writes to a pipe are synchronous).
+    const log = openSync(join(dir, 'service.log'), 'w');
+    service = spawn(process.execPath, ['service/src/main.ts'], {
+      stdio: ['ignore', log, log],
+      env: {
+        ...process.env,
+        LUMORA_PORT: String(SERVICE_PORT),
+        ...(database
+          ? {
+              LUMORA_DATABASE_URL: database.url,
+              LUMORA_DATABASE_POOL: process.env['BENCH_POOL'] ?? '10',
+            }
+          : { LUMORA_DB: file }),
         ...(process.env['BENCH_PROFILE']
           ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${process.env['BENCH_PROFILE']}` }
           : {}),
       },
-    );
-    const url = service.url;
-    console.log(`service at ${url}`);
+    });
+    closeSync(log);
+    const url = `http://127.0.0.1:${SERVICE_PORT}/`;
+    await waitFor(`${url}version`, service);
     const client = new ServiceClient(url);
     const catalog = await client.catalog();
     const star = catalog.find((r) => r.known && !r.is_live)!.id;
@@ -448,7 +459,7 @@ async function one(engine: string, n: number): Promise<boolean> {
     };
 
     const checker = probe(url);
-    const pid = service.process.pid!;
+    const pid = service.pid!;
     let peakRss = rssMb(pid);
     const rss = setInterval(() => (peakRss = Math.max(peakRss, rssMb(pid))), 100);
     const results: { request: number; id: string; start: number; stall: number }[] = [];
@@ -555,8 +566,9 @@ async function one(engine: string, n: number): Promise<boolean> {
     );
     await store?.close();
     if (service) {
-      service.process.kill('SIGTERM');
-      await service.exited;
+      const exited = once(service, 'exit');
+      service.kill('SIGTERM');
+      await exited;
     }
     if (database && !('skip' in database)) database.drop();
     rmSync(dir, { recursive: true, force: true });
