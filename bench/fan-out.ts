@@ -60,9 +60,9 @@ async function runClient(): Promise<void> {
   const highest: number[] = [];
   let awaited: { id: string; times: number[] } | null = null;
 
-  const connect = (i: number, lastSeq: number) =>
+  const connect = (i: number, lastSeq: number, from = source) =>
     new Promise<void>((resolve) => {
-      const socket = new WebSocket(url, { localAddress: source });
+      const socket = new WebSocket(url, { localAddress: from });
       sockets[i] = socket;
       socket.on('open', () =>
         socket.send(
@@ -132,7 +132,10 @@ async function runClient(): Promise<void> {
         // Every socket at once, each stating what it holds: the storm after an instance died.
         awaited = { id: message.id, times: [] };
         const start = performance.timeOrigin + performance.now();
-        await Promise.all(seats.map((_, i) => connect(i, highest[i] ?? 0)));
+        // From another address: the dropped sockets' ports wait out TIME_WAIT on the first one,
+        // and a new connection would have to find a port around them.
+        const again = source.replace(/^127\.0\.0\./, '127.0.1.');
+        await Promise.all(seats.map((_, i) => connect(i, highest[i] ?? 0, again)));
         return { start, times: awaited.times };
       }
       case 'stop':
