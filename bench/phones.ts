@@ -17,8 +17,6 @@ import { provisionDatabase } from '../service/test/postgres.ts';
 
 const FOLLOWERS = Number(process.env['BENCH_FOLLOWERS'] ?? 10_000);
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 10);
-/** Go-lives through today's keeper, which gives each alias its own message id. */
-const KEEPER_RUNS = Number(process.env['BENCH_KEEPER_RUNS'] ?? 1);
 /** Longest wait for a go-live's last acceptance before its missing pushes count as lost. */
 const GIVE_UP_MS = Number(process.env['BENCH_GIVE_UP_MS'] ?? 60_000);
 
@@ -294,7 +292,7 @@ async function main(): Promise<void> {
   }
   const p99 = report(
     clean,
-    `${FOLLOWERS} followers, one message id for all (the keeper after fan-out on read)`,
+    `${FOLLOWERS} followers, one message id for all, as the keeper gives it`,
   );
   if (p99 > 1000) failed = true;
 
@@ -310,17 +308,6 @@ async function main(): Promise<void> {
   }
   report(refused, 'The same, with the stand-ins refusing a tenth with 429 or 503');
   child.send({ type: 'refuse', share: 0 });
-
-  const kept = [];
-  for (let i = 0; i < KEEPER_RUNS; i++) {
-    kept.push(
-      await round(`keeper ${i + 1}`, async () => {
-        const batch = await ctx.keeper.keep(aliases, notification, new Date());
-        await ctx.phones.deliverAll(batch);
-      }),
-    );
-  }
-  report(kept, "Through today's keeper: one message id per alias, so one JPush call per alias");
 
   await server.close();
   postgres?.drop();

@@ -115,8 +115,11 @@ test.describe('go-live news through the push gateway', () => {
         ops(frames.received, 'notification').map(
           (f) => JSON.parse(f) as { id: string; seq: number },
         );
-      await expect.poll(() => notified().some((n) => n.seq === 31), { timeout: 60_000 }).toBe(true);
-      const last = notified().find((n) => n.seq === 31)!.id;
+      // Positions are shared with every other star's go-lives: the last one is the highest.
+      await expect
+        .poll(() => new Set(notified().map((n) => n.id)).size, { timeout: 60_000 })
+        .toBe(31);
+      const last = notified().reduce((a, b) => (b.seq > a.seq ? b : a)).id;
       await expect
         .poll(() => ops(frames.sent, 'ack').some((f) => f.includes(last)), { timeout: 60_000 })
         .toBe(true);

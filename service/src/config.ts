@@ -68,9 +68,18 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
 export const MAX_PUSH_TTL_S = 10 * 24 * 60 * 60;
 export const DEFAULT_PUSH_TTL_S = 24 * 60 * 60;
 
+/**
+ * Connections waiting to be accepted: a reconnect storm brings every socket an instance held at
+ * once, and one that overflows the queue waits for TCP's retry, a second or more. The kernel
+ * caps it at `net.core.somaxconn`.
+ */
+export const DEFAULT_LISTEN_BACKLOG = 4096;
+
 export interface ServiceOptions {
   host: string;
   port: number;
+  /** Connections the listening socket queues before they are accepted. */
+  listenBacklog: number;
   /** PostgreSQL when `url` is set, else the SQLite `file` (a path, or ':memory:'). */
   database: DatabaseConfig;
   version: string;
@@ -142,6 +151,7 @@ export function defaultOptions(): ServiceOptions {
   return {
     host: '127.0.0.1',
     port: 0,
+    listenBacklog: DEFAULT_LISTEN_BACKLOG,
     database: { file: ':memory:' },
     version: '0.3.4',
     simulatorSeconds: 0,
@@ -200,6 +210,12 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
   return {
     host: env.LUMORA_HOST || '127.0.0.1',
     port: intFrom(env.LUMORA_PORT, 3000, 'LUMORA_PORT'),
+    listenBacklog: intFrom(
+      env.LUMORA_LISTEN_BACKLOG,
+      DEFAULT_LISTEN_BACKLOG,
+      'LUMORA_LISTEN_BACKLOG',
+      1,
+    ),
     database: {
       url: databaseUrl(env.LUMORA_DATABASE_URL),
       schema: env.LUMORA_DATABASE_SCHEMA || undefined,

@@ -14,9 +14,9 @@ import { AccountStore, MAIL_TOKEN_TTL_MS } from './accounts/accounts.ts';
 import type { Context } from './context.ts';
 import { fail } from './envelope.ts';
 import { openMailer } from './mail/index.ts';
-import { CATCH_UP_EVERY_MS, catchUpRegularly, relayGoLives } from './gateway/cluster.ts';
+import { CATCH_UP_EVERY_MS, relayGoLives } from './gateway/cluster.ts';
 import { LiveAnnouncer } from './gateway/announcer.ts';
-import { DatabaseDevices } from './gateway/devices.ts';
+import { DatabaseDevices, LocalDevices } from './gateway/devices.ts';
 import { DEFAULT_GATEWAY_OPTIONS, Gateway } from './gateway/gateway.ts';
 import { relayRetiredTokens } from './gateway/retired-tokens.ts';
 import { KeptNotifications } from './gateway/keeper.ts';
@@ -151,8 +151,9 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
     (token) => accounts.userForAccessToken(token),
     options.gateway,
     () => ctx.now(),
-    // A device counts on every instance while its instance renews it each ping round.
-    new DatabaseDevices(db, 3 * pingMs),
+    // A device counts on every instance while its instance renews it each ping round; on SQLite
+    // the instance is alone.
+    db.engine === 'postgres' ? new DatabaseDevices(db, 3 * pingMs) : new LocalDevices(),
   );
   gateway.on('failure', (err: unknown) => app.log.error({ err }, 'push gateway storage failed'));
   const webPush = new WebPushChannel(db, {
@@ -195,7 +196,9 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
     webPush,
     phones,
     // The phones' one transaction goes before Web Push's lookup of every alias's subscriptions.
-    live: new LiveAnnouncer(keeper, [gateway, phones, webPush]),
+    live: new LiveAnnouncer(keeper, [gateway, phones, webPush], (err) =>
+      app.log.error({ err }, 'a go-live was not handed on'),
+    ),
     options,
     baseUrl: () => options.publicUrl ?? `http://${urlHost(options.host)}:${boundPort}/`,
     now: () => new Date(),
@@ -230,8 +233,8 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
   app.addHook('onClose', async () => {
     stopRelay();
     stopRetiring();
-    stopCatchUp();
     clearInterval(pruning);
+    await ctx.live.settled();
     await gateway.close();
     await mailer.sender?.close();
     await phones.close();
@@ -278,17 +281,13 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
   });
   app.setNotFoundHandler((_request, reply) => reply.code(200).send(fail(404, 'no such route')));
 
-  const stopRelay = relayGoLives(ctx, (err) => app.log.error({ err }, 'go-live relay failed'));
   const stopRetiring = relayRetiredTokens(ctx, (err) =>
     app.log.error({ err }, 'checking bound tokens failed'),
   );
   // Only several instances can miss a go-live message; on SQLite there is no other instance.
-  const stopCatchUp =
-    db.engine === 'postgres'
-      ? catchUpRegularly(ctx, CATCH_UP_EVERY_MS, (err) =>
-          app.log.error({ err }, 'catching up failed'),
-        )
-      : () => undefined;
+  const stopRelay = relayGoLives(ctx, db.engine === 'postgres' ? CATCH_UP_EVERY_MS : 0, (err) =>
+    app.log.error({ err }, 'go-live relay failed'),
+  );
 
   await app.register(versionRoutes, { version: options.version });
   await app.register(imageRoutes, { ctx });
@@ -321,7 +320,8 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
 
 export async function startServer(overrides: Partial<ServiceOptions> = {}): Promise<LumoraServer> {
   const { app, ctx, drain } = await buildServer(overrides);
-  await app.listen({ host: ctx.options.host, port: ctx.options.port });
+  const { host, port: wanted, listenBacklog: backlog } = ctx.options;
+  await app.listen({ host, port: wanted, backlog });
   const address = app.server.address();
   const port = address && typeof address === 'object' ? address.port : ctx.options.port;
   const listenUrl = `http://${urlHost(ctx.options.host)}:${port}/`;

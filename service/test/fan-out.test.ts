@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { ServiceClient } from '../src/client.ts';
 import { GatewayClient } from '../src/gateway/client.ts';
-import { liveNotification } from '../src/gateway/announcer.ts';
+import { keptFor, liveNotification } from '../src/gateway/announcer.ts';
 import { toStar } from '../src/stars/stars.ts';
 import { ENGINE } from './engine.ts';
 import { start } from './helpers.ts';
@@ -22,8 +22,9 @@ test(`catching up on ${ENGINE}: out of order and twice over, every notification 
     );
     const row = await ctx.stars.byId(1);
     assert.ok(row);
+    await ctx.stars.follow(account.id, row.id, new Date());
     const note = liveNotification(toStar(row, server.url), new Date());
-    const keep = async () => (await ctx.keeper.keep([alias], note, new Date()))[0];
+    const keep = async () => keptFor(await ctx.keeper.keep(row.id, note, new Date()), alias);
 
     // 1 is kept elsewhere and not announced here yet; 2 is kept and delivered here first.
     await keep();

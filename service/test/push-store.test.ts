@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { test } from 'node:test';
 import { optionsFromEnv } from '../src/config.ts';
+import { keptFor } from '../src/gateway/announcer.ts';
 import { GatewayClient } from '../src/gateway/client.ts';
 import type { ServiceOptions } from '../src/config.ts';
 import type { LumoraServer } from '../src/server.ts';
@@ -12,6 +13,7 @@ interface Stand {
   server: LumoraServer;
   account: Account;
   alias: string;
+  starId: number;
   pushUrl: string;
   /** Rests and restarts the followed star: one go-live each call. */
   goLive: () => Promise<void>;
@@ -32,6 +34,7 @@ async function stand(overrides: Partial<ServiceOptions> = {}): Promise<Stand> {
     server,
     account,
     alias,
+    starId: star.id,
     pushUrl,
     goLive: async () => {
       await call(base, 'POST', `dev/stars/${star.id}/rest`);
@@ -279,10 +282,13 @@ test('another instance’s notification reaches this one’s sockets through cat
   const s = await stand();
   try {
     const client = await s.bind(0);
-    const [kept] = await s.server.ctx.keeper.keep(
-      [s.alias],
-      { title: 't', alert: 'a', extras: {} as never },
-      new Date(),
+    const kept = keptFor(
+      await s.server.ctx.keeper.keep(
+        s.starId,
+        { title: 't', alert: 'a', extras: {} as never },
+        new Date(),
+      ),
+      s.alias,
     );
     const acked = once(s.server.ctx.gateway, 'acked');
     assert.equal(await s.server.ctx.gateway.catchUp(s.alias), 1);
@@ -304,20 +310,33 @@ test('another instance’s notification reaches this one’s sockets through cat
   }
 });
 
-test('pruning removes any number of expired notifications, a batch at a time', async () => {
+test('expired go-lives leave the replay at once and the database later, a batch at a time', async () => {
   const server = await start({ pushTtlSeconds: 60 });
   try {
-    const { keeper } = server.ctx;
-    const aliases = Array.from({ length: 12 }, (_, i) => `JPush_${9000 + i}`);
+    const { keeper, stars } = server.ctx;
     const t0 = new Date();
+    const accounts = await Promise.all([1, 2, 3].map(() => newAccount(server.url)));
+    for (const account of accounts) await stars.follow(account.id, 1, t0);
+    const aliases = accounts.map((a) => `JPush_${a.id}`);
     const notification = { title: 't', alert: 'a', extras: {} as never };
-    for (let i = 0; i < 100; i++) await keeper.keep(aliases, notification, t0);
-    assert.equal((await keeper.after(aliases[0], 0, t0)).length, 100);
+    const count = 2100; // more than one batch of the pruning
+    for (let i = 0; i < count; i++) await keeper.keep(1, notification, t0);
+    for (const alias of aliases) {
+      const kept = await keeper.after(alias, 0, t0);
+      assert.equal(kept.length, 100, 'the bound per alias');
+      assert.deepEqual([kept[0].seq, kept[99].seq], [count - 99, count]);
+    }
     const later = new Date(t0.getTime() + 61_000);
     await keeper.prune(later);
-    for (const alias of aliases) assert.deepEqual(await keeper.after(alias, 0, t0), [], alias);
-    // Sequence numbers go on from where they were.
-    assert.equal((await keeper.keep([aliases[0]], notification, later))[0].seq, 101);
+    for (const alias of aliases) {
+      assert.deepEqual(await keeper.after(alias, 0, later), [], alias);
+      // Remembered a while, so a device coming back is told how many it missed.
+      assert.equal(await keeper.countAfter(alias, 0), count);
+    }
+    await keeper.prune(new Date(later.getTime() + 11 * 86_400_000));
+    assert.equal(await keeper.countAfter(aliases[0], 0), 0);
+    // Positions go on from where they were.
+    assert.equal((await keeper.keep(1, notification, later)).seq, count + 1);
   } finally {
     await server.close();
   }

@@ -52,7 +52,7 @@ test('a star going live reaches the bound devices of its followers once, under o
     const before = Math.floor(Date.now() / 1000);
     const live = await call<StarJson>(base, 'POST', `dev/stars/${starId}/live`);
     assert.equal(live.status, 200);
-    assert.match(live.msg, /pushed to 2 client/);
+    assert.match(live.msg, /handed on to 3 push channel/);
     // A second go-live of a star already live is no new broadcast.
     await call(base, 'POST', `dev/stars/${starId}/live`);
     await Promise.all(clients.map((c) => c.sync()));

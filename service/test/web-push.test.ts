@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { generateVAPIDKeys } from 'web-push';
+import { hashPassword } from '../src/accounts/secrets.ts';
 import { GatewayClient } from '../src/gateway/client.ts';
 import type { LumoraServer } from '../src/server.ts';
 import {
@@ -107,10 +108,11 @@ test('a go-live sends each subscription of each follower one encrypted push with
         [payload],
       );
     }
-    // Another follower's alias keeps its own copy, with an id and a sequence of its own.
-    const [other] = secondPhone.received.map((r) => r.payload as typeof payload);
-    assert.deepEqual({ ...other, id: sent.id }, payload);
-    assert.notEqual(other.id, sent.id);
+    // A go-live is one message, under one id and position, for every follower.
+    assert.deepEqual(
+      secondPhone.received.map((r) => r.payload),
+      [payload],
+    );
     assert.equal(sent.notification.title, star.nickname);
     assert.deepEqual(strangers.received, []);
     assert.equal(phone.received[0].headers.urgency, 'high');
@@ -227,4 +229,37 @@ test('an account keeps at most 10 subscriptions, the oldest going first', async 
     await server.ctx.webPush.endpoints(alias),
     endpoints([...browsers.slice(4), browsers[2], newest]),
   );
+});
+
+test('a star with more followers than there are subscriptions reaches them from the subscriptions’ side', async () => {
+  const starId = await restingStar(base, 'PANDA');
+  const { accounts, stars, db } = server.ctx;
+  const password = await hashPassword('x');
+  const since = new Date(Date.now() - 1000);
+  for (let i = 0; i < 40; i++) {
+    const id = await accounts.create(`many-${i}@web-push.example`, 'f', password, since);
+    assert.ok(id !== null);
+    await accounts.activate(id);
+    await stars.follow(id, starId, since);
+  }
+  const follower = await newAccount(base, '粉丝');
+  const stranger = await newAccount(base, '路人');
+  await follow(base, follower, starId);
+  const phone = pushService.subscribe();
+  const strangers = pushService.subscribe();
+  assert.equal((await register(follower, phone.subscription)).status, 200);
+  assert.equal((await register(stranger, strangers.subscription)).status, 200);
+  const count = async (sql: string, ...params: number[]) =>
+    Number((await db.get<{ n: number }>(db.prepare(sql), ...params))?.n);
+  assert.ok(
+    (await count('SELECT count(*) AS n FROM web_push_subscriptions')) <
+      (await count('SELECT count(*) AS n FROM follows WHERE star_id = ?', starId)),
+    'fewer subscriptions than followers',
+  );
+
+  await goLive(starId);
+  pushService.assertClean();
+  assert.equal(phone.received.length, 1);
+  assert.equal((phone.received[0].payload as { title: string }).title.length > 0, true);
+  assert.deepEqual(strangers.received, []);
 });

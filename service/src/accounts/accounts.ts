@@ -6,6 +6,13 @@ export const MAIL_TOKEN_TTL_MS = 24 * 60 * 60 * 1000;
 
 export type MailPurpose = 'activate' | 'reset';
 
+/**
+ * The session an access token proves, as `s`, with its account as `u`: joined into any query
+ * that checks the token itself. The one `?` is the token's hash.
+ */
+export const ACCESS_SESSION = `sessions s JOIN users u ON u.id = s.user_id AND u.active = 1
+  AND s.access_hash = ?`;
+
 export interface UserRow {
   id: number;
   email: string;
@@ -57,10 +64,7 @@ export class AccountStore {
       rehash: db.prepare(
         'UPDATE users SET salt = ?, digest = ?, kdf = ? WHERE id = ? AND digest = ?',
       ),
-      userByAccess: db.prepare<{ user_id: number }>(
-        `SELECT s.user_id FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.access_hash = ? AND u.active = 1`,
-      ),
+      userByAccess: db.prepare<{ user_id: number }>(`SELECT s.user_id FROM ${ACCESS_SESSION}`),
       openSession: db.prepare(
         `INSERT INTO sessions (user_id, access_hash, refresh_hash, created_at, rotated_at)
          VALUES (?, ?, ?, ?, ?)`,

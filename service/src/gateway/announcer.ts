@@ -1,39 +1,96 @@
 import type { PushNotification, Star } from '../wire.ts';
-import type { KeptNotification, NotificationKeeper } from './keeper.ts';
+import type { GoLive, KeptNotification, NotificationKeeper } from './keeper.ts';
+
+/** The aliases of a go-live's followers, read a chunk at a time each time it is iterated. */
+export type Followers = () => AsyncIterable<readonly string[]>;
 
 /** One way of reaching the devices of a go-live's followers. */
 export interface PushChannel {
   /**
-   * Hands one go-live to the devices of its followers: `batch` holds the notification kept for
-   * each follower's alias, all with the same notification. Answers how many devices were reached
-   * (or handed on) at once. Never throws.
+   * Hands one go-live to the devices of some of its followers: `batch` holds it as each of those
+   * aliases gets it, all with the same id, seq and notification (at most `CHUNK` of them).
+   * Answers how many devices were reached (or handed on). Never throws.
    */
   deliverAll(batch: readonly KeptNotification[]): Promise<number>;
+  /**
+   * Optional: takes the whole go-live at once in place of `deliverAll` chunks, for a channel that
+   * finds its own recipients (the gateway reaches only its bound sockets) or reads the followers
+   * in its own way. Answers how many devices were reached (or handed on). Never throws.
+   */
+  deliverGoLive?(goLive: GoLive, followers: Followers): Promise<number>;
+}
+
+/** Aliases handed to `deliverAll` at a time: what one JPush call takes. */
+export const CHUNK = 1000;
+
+/** A go-live as `alias` gets it. */
+export function keptFor(goLive: GoLive, alias: string): KeptNotification {
+  const { id, seq, notification, expiresAt } = goLive;
+  return { id, alias, seq, notification, expiresAt };
 }
 
 /**
- * Tells the followers of a star that has just gone live: each follower's alias gets the
- * notification kept first (so a device offline now gets it when it binds), then handed to every
- * channel under the same message id.
+ * Tells the followers of a star that has just gone live: the go-live is kept once (so a device
+ * offline now gets it when it binds), then handed to every channel under one id and position.
+ * The channels carry on in the background; `settled` waits for them.
  */
 export class LiveAnnouncer {
   private readonly keeper: NotificationKeeper;
   private readonly channels: PushChannel[];
+  private readonly onError: (error: unknown) => void;
+  private readonly running = new Set<Promise<unknown>>();
 
-  constructor(keeper: NotificationKeeper, channels: PushChannel[]) {
+  constructor(
+    keeper: NotificationKeeper,
+    channels: PushChannel[],
+    onError: (error: unknown) => void = () => undefined,
+  ) {
     this.keeper = keeper;
     this.channels = channels;
+    this.onError = onError;
   }
 
-  /** Answers how many devices were reached at once; the others get it from the keeper later. */
-  async announce(followerIds: Iterable<number>, star: Star, now: Date): Promise<number> {
-    const notification = liveNotification(star, now);
-    const aliases = [...new Set(Array.from(followerIds, aliasFor))];
-    const batch = await this.keeper.keep(aliases, notification, now);
-    let reached = 0;
-    for (const channel of this.channels) reached += await channel.deliverAll(batch);
-    return reached;
+  /**
+   * Keeps the go-live and hands it on; answers once it is kept, with how many channels took it
+   * and `reached`, which settles with how many devices they reached or handed it on to.
+   */
+  async announce(star: Star, now: Date): Promise<{ goLive: GoLive; reached: Promise<number> }> {
+    const goLive = await this.keeper.keep(star.id, liveNotification(star, now), now);
+    const followers = () => this.keeper.followers(goLive);
+    const each = this.channels.map((channel) =>
+      (channel.deliverGoLive
+        ? channel.deliverGoLive(goLive, followers)
+        : inChunks(channel, goLive, followers)
+      ).catch((error: unknown) => {
+        this.onError(error);
+        return 0;
+      }),
+    );
+    const reached = Promise.all(each).then((counts) => counts.reduce((a, b) => a + b, 0));
+    this.running.add(reached);
+    void reached.finally(() => this.running.delete(reached));
+    return { goLive, reached };
   }
+
+  /** Resolves once every go-live announced so far has been handed on by every channel. */
+  async settled(): Promise<void> {
+    while (this.running.size > 0) await Promise.all(this.running);
+  }
+
+  get channelCount(): number {
+    return this.channels.length;
+  }
+}
+
+async function inChunks(channel: PushChannel, goLive: GoLive, followers: Followers) {
+  let reached = 0;
+  for await (const aliases of followers()) {
+    for (let i = 0; i < aliases.length; i += CHUNK) {
+      const chunk = aliases.slice(i, i + CHUNK).map((alias) => keptFor(goLive, alias));
+      reached += await channel.deliverAll(chunk);
+    }
+  }
+  return reached;
 }
 
 export function aliasFor(userId: number): string {

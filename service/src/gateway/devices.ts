@@ -49,7 +49,9 @@ export class LocalDevices implements DeviceRegistry {
  * Claims as rows of `push_devices`, one per bound device, renewed by their instance on every
  * ping round; the rows of an instance that died stop counting after `liveMs`. A claim's count and
  * write are one serializable transaction, so instances racing for an alias's last place cannot
- * both take it.
+ * both take it. A claim commits without waiting for the disk: it is renewed every ping round
+ * anyway, and a crash that could lose it ends the instance's sockets too, so a bind costs no
+ * fsync of its own. Made for PostgreSQL; an instance on SQLite is alone and claims in memory.
  */
 export class DatabaseDevices implements DeviceRegistry {
   private readonly db: Database;
@@ -61,6 +63,7 @@ export class DatabaseDevices implements DeviceRegistry {
     this.db = db;
     this.liveMs = liveMs;
     this.sql = {
+      noDiskWait: db.prepare("SELECT set_config('synchronous_commit', 'off', true)"),
       others: db.prepare<{ n: number }>(
         'SELECT count(*) AS n FROM push_devices WHERE alias = ? AND device <> ? AND seen_at > ?',
       ),
@@ -82,6 +85,7 @@ export class DatabaseDevices implements DeviceRegistry {
     const at = now.getTime();
     return this.db.transaction(
       async (tx) => {
+        await tx.get(this.sql.noDiskWait);
         const others = await tx.get(this.sql.others, alias, device, at - this.liveMs);
         if (Number(others?.n ?? 0) >= limit) return false;
         await tx.run(this.sql.claim, alias, device, this.instance, at);

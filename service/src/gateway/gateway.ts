@@ -3,15 +3,17 @@ import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { tokenHash } from '../accounts/secrets.ts';
 import type { GatewayErrorCode, GatewayServerFrame } from '../wire.ts';
-import type { Acknowledgement, KeptNotification, NotificationKeeper } from './keeper.ts';
+import type { Acknowledgement, GoLive, KeptNotification, NotificationKeeper } from './keeper.ts';
 import { SentNotifications } from './sent.ts';
-import type { PushChannel } from './announcer.ts';
+import { keptFor, type PushChannel } from './announcer.ts';
 import { LocalDevices, type DeviceRegistry } from './devices.ts';
 
 const MAX_ALIAS = 64;
 /** How long a retired token is remembered, for binds whose check of it was under way (ms). */
 const RETIRED_KEPT_MS = 60_000;
 const DEVICE = /^[A-Za-z0-9_-]{1,64}$/;
+/** Bound aliases looked up per statement, and framed per turn of the event loop. */
+const FRAME_BATCH = 500;
 
 /** Close codes that go with each refusal (4000–4999 are the application's own). */
 const CLOSE_CODES: Record<GatewayErrorCode, number> = {
@@ -104,6 +106,8 @@ export class Gateway extends EventEmitter implements PushChannel {
   /** Hashes of the tokens retired lately, with when: a check that read before is out of date. */
   private readonly retired = new Map<string, number>();
   private pendingAcks: Acknowledgement[] = [];
+  /** Devices bound since the last flush, written with the acknowledgements. */
+  private pendingSeen: Acknowledgement[] = [];
   private flushing: Promise<void> = Promise.resolve();
 
   constructor(
@@ -176,12 +180,29 @@ export class Gateway extends EventEmitter implements PushChannel {
     return Promise.resolve(sent);
   }
 
+  /**
+   * Hands a go-live to the sockets bound here whose accounts follow its star: the bound aliases
+   * are looked up 500 at a time, each batch framed before the next turn of the event loop.
+   * The work grows with the sockets here, not with the followers. Answers how many were sent.
+   */
+  async deliverGoLive(goLive: GoLive): Promise<number> {
+    const frame = notificationFrame(goLive);
+    const aliases = this.aliases();
+    let sent = 0;
+    for (let i = 0; i < aliases.length; i += FRAME_BATCH) {
+      if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+      const following = await this.keeper.followersAmong(goLive, aliases.slice(i, i + FRAME_BATCH));
+      for (const alias of following) sent += this.deliver(keptFor(goLive, alias), frame);
+    }
+    return sent;
+  }
+
   /** Hands a newly kept notification to the devices bound to its alias; answers how many. */
-  deliver(kept: KeptNotification): number {
+  deliver(kept: KeptNotification, frame?: string): number {
     let sent = 0;
     for (const link of this.byAlias.get(kept.alias)?.values() ?? []) {
       if (link.held) link.held.push(kept);
-      else if (this.send(link, kept)) sent++;
+      else if (this.send(link, kept, frame)) sent++;
     }
     return sent;
   }
@@ -271,11 +292,16 @@ export class Gateway extends EventEmitter implements PushChannel {
     return this.byAlias.get(alias)?.size ?? 0;
   }
 
-  /** Writes the acknowledgements not yet recorded; resolves once they are. */
+  /**
+   * Writes the acknowledgements and bindings not yet recorded, in one transaction (one sync of
+   * the disk for a second's worth); resolves once they are.
+   */
   async flush(): Promise<void> {
     const acks = this.pendingAcks;
+    const seen = this.pendingSeen;
     this.pendingAcks = [];
-    this.flushing = this.flushing.then(() => this.keeper.acknowledge(acks, this.now()));
+    this.pendingSeen = [];
+    this.flushing = this.flushing.then(() => this.keeper.acknowledge(acks, this.now(), seen));
     return this.flushing;
   }
 
@@ -374,21 +400,24 @@ export class Gateway extends EventEmitter implements PushChannel {
     devices.set(name, link);
     this.emit('bound', alias);
 
-    const now = this.now();
-    const head = await this.keeper.head(alias);
     // A device that holds nothing yet gets everything kept for its alias.
     const stated = typeof last === 'number' ? last : null;
-    // What the device holds: nothing at or below it is sent.
+    // Nothing at or below what the device holds is sent. Positions are shared by every alias,
+    // so what is missing is counted, not subtracted; above the head there is nothing to count.
+    const {
+      head,
+      kept: gap,
+      missed: lost,
+    } = await this.keeper.replay(alias, stated ?? 0, this.now());
     const base = stated === null ? 0 : Math.min(stated, head);
+    const missed = stated === null ? 0 : lost;
     link.sent.startAt(base);
-    const gap = await this.keeper.after(alias, base, now);
-    await this.keeper.seen(alias, name, base, now);
+    this.pendingSeen.push({ alias, device: name, seq: base });
     if (link.alias !== alias) return; // closed or bound again meanwhile
     this.reply(link, { op: 'bound', alias, seq: head });
-    const first = gap[0]?.seq ?? head + 1;
-    if (stated !== null && first > base + 1) {
-      const until = first - 1;
-      this.reply(link, { op: 'gap', after: base, until, missed: until - base });
+    if (missed > 0) {
+      const until = (gap[0]?.seq ?? head + 1) - 1;
+      this.reply(link, { op: 'gap', after: base, until, missed });
     }
     const held = link.held;
     link.held = undefined;
@@ -413,18 +442,14 @@ export class Gateway extends EventEmitter implements PushChannel {
     this.emit('acked', ack);
   }
 
-  /** Sends one notification unless the device holds it or it was sent on this socket already. */
-  private send(link: Link, kept: KeptNotification): boolean {
+  /**
+   * Sends one notification unless the device holds it or it was sent on this socket already;
+   * `frame` is its text when made already (one go-live's is the same for every alias).
+   */
+  private send(link: Link, kept: KeptNotification, frame = notificationFrame(kept)): boolean {
     if (link.sent.covers(kept)) return false;
-    const frame: GatewayServerFrame = {
-      op: 'notification',
-      id: kept.id,
-      seq: kept.seq,
-      notification: kept.notification,
-    };
-    const text = JSON.stringify(frame);
-    link.sent.record(kept, text, Date.now());
-    return this.write(link, text);
+    link.sent.record(kept, frame, Date.now());
+    return this.write(link, frame);
   }
 
   /** Pings every socket, drops those that missed their deadline, resends what waits too long. */
@@ -523,4 +548,14 @@ export class Gateway extends EventEmitter implements PushChannel {
     link.socket.send(text);
     return true;
   }
+}
+
+function notificationFrame(kept: Pick<KeptNotification, 'id' | 'seq' | 'notification'>): string {
+  const frame: GatewayServerFrame = {
+    op: 'notification',
+    id: kept.id,
+    seq: kept.seq,
+    notification: kept.notification,
+  };
+  return JSON.stringify(frame);
 }

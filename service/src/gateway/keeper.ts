@@ -1,20 +1,34 @@
 import { randomUUID } from 'node:crypto';
-import type { Database } from '../storage/database.ts';
+import type { Database, Param } from '../storage/database.ts';
 import type { PushNotification } from '../wire.ts';
 
-/** A notification kept for an alias until its devices acknowledge it or it expires. */
+/** A go-live kept once for all of its star's followers. */
+export interface GoLive {
+  /** Unique across go-lives and restarts: what a client drops repeats by. */
+  id: string;
+  /** Its position: higher for each go-live, the same for every alias that gets it. */
+  seq: number;
+  starId: number;
+  notification: PushNotification;
+  /** ms of Unix time. */
+  expiresAt: number;
+  /** When it went live (ISO 8601): follows made later do not get it. */
+  at: string;
+}
+
+/** A go-live as one alias gets it. */
 export interface KeptNotification {
-  /** Unique across aliases and restarts: what a client drops repeats by. */
+  /** The go-live's id. */
   id: string;
   alias: string;
-  /** 1, 2, 3, ... per alias, in the order kept. */
+  /** The go-live's position: it only increases from one notification of an alias to the next. */
   seq: number;
   notification: PushNotification;
   /** ms of Unix time. */
   expiresAt: number;
 }
 
-/** One device's acknowledgement: it holds the notification `seq` of `alias`. */
+/** One device's position: it holds everything of `alias` up to `seq`. */
 export interface Acknowledgement {
   alias: string;
   device: string;
@@ -29,88 +43,159 @@ export interface KeeperLimits {
 }
 
 /**
- * The gateway's store of kept notifications. Every method is async so that the store can live
- * in any database; an implementation gives each alias's sequence numbers in the order of the
- * `keep` calls.
+ * The gateway's store of go-lives. A go-live is kept once, under one id and one position; an
+ * alias's notifications are the go-lives of the stars its account followed when they went live.
  */
 export interface NotificationKeeper {
+  /** Keeps a go-live of `starId` under a new id and the next position. */
+  keep(starId: number, notification: PushNotification, now: Date): Promise<GoLive>;
+  /** The highest position given so far (0 before the first go-live). */
+  head(): Promise<number>;
+  /** The go-lives after position `seq`, oldest first, at most `limit`. */
+  since(seq: number, limit: number): Promise<GoLive[]>;
+  /** The aliases of the go-live's followers, a chunk at a time. */
+  followers(goLive: GoLive): AsyncIterable<readonly string[]>;
+  /** Those of `aliases` whose accounts followed the go-live's star when it went live. */
+  followersAmong(goLive: GoLive, aliases: readonly string[]): Promise<string[]>;
   /**
-   * Keeps a notification for each alias, each under a new id and its alias's next sequence
-   * number, all in one transaction; answers them in the order of `aliases`.
+   * How many go-lives of `alias` came after `seq`, whether still kept or not (expired, dropped
+   * by the bound per alias), as far as they are remembered.
    */
-  keep(
-    aliases: readonly string[],
-    notification: PushNotification,
-    now: Date,
-  ): Promise<KeptNotification[]>;
-  /** The highest sequence number given to `alias` so far (0 before the first). */
-  head(alias: string): Promise<number>;
-  /** `head` of each of `aliases` that has one. */
-  heads(aliases: readonly string[]): Promise<Map<string, number>>;
-  /** The unexpired notifications of `alias` after `seq`, in sequence order. */
-  after(alias: string, seq: number, now: Date): Promise<KeptNotification[]>;
-  /** `after` for each alias of `from` (alias → seq), in one query where the engine allows. */
-  afterEach(from: ReadonlyMap<string, number>, now: Date): Promise<Map<string, KeptNotification[]>>;
-  /** A device bound `alias` holding everything up to `seq`: it now holds back what it has not acknowledged. */
-  seen(alias: string, device: string, seq: number, now: Date): Promise<void>;
-  /** Records acknowledgements (each device's highest counts). */
-  acknowledge(acks: readonly Acknowledgement[], now: Date): Promise<void>;
+  countAfter(alias: string, seq: number): Promise<number>;
   /**
-   * Drops what expired, and what every device of its alias seen within the time to live has
-   * acknowledged; forgets devices not seen for that long.
+   * What a device of `alias` that holds everything up to `seq` is to be sent, in one read: the
+   * highest position (`head`), `after(alias, seq)` and how many of the alias's go-lives after
+   * `seq` are missing from it (`countAfter` less those).
+   */
+  replay(alias: string, seq: number, now: Date): Promise<Replay>;
+  /** The unexpired notifications of `alias` after `seq`, in order, at most the bound per alias. */
+  after(alias: string, seq: number, now: Date): Promise<KeptNotification[]>;
+  /** `after` for each alias of `from` (alias → seq). */
+  afterEach(from: ReadonlyMap<string, number>, now: Date): Promise<Map<string, KeptNotification[]>>;
+  /**
+   * Records, in one transaction, the devices that bound (`seen`: each holds back what it has not
+   * acknowledged, from `seq` on) and the acknowledgements (each device's highest counts).
+   */
+  acknowledge(
+    acks: readonly Acknowledgement[],
+    now: Date,
+    seen?: readonly Acknowledgement[],
+  ): Promise<void>;
+  /**
+   * Drops what every device of its alias seen within the time to live has acknowledged, forgets
+   * devices not seen for that long, and go-lives long expired.
    */
   prune(now: Date): Promise<void>;
 }
 
-/** Rows removed per statement while pruning. */
-const PRUNE_BATCH = 500;
+export interface Replay {
+  head: number;
+  kept: KeptNotification[];
+  missed: number;
+}
 
-interface MessageRow {
-  id: string;
-  alias: string;
+/** Rows removed, or followers read, per statement, so no statement holds the database long. */
+const BATCH = 2000;
+/** An expired go-live is remembered this much longer, to count what a device missed (ms). */
+const REMEMBERED_MS = 10 * 86_400_000;
+
+const ALIAS = /^JPush_([1-9][0-9]{0,15})$/;
+
+/** The account id of an alias, or null for one that names no account. */
+function accountOf(alias: string): number | null {
+  const match = ALIAS.exec(alias);
+  return match ? Number(match[1]) : null;
+}
+
+const yieldTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+interface GoLiveRow {
   seq: number;
+  id: string;
+  star_id: number;
   notification: string;
+  at: string;
   expires_at: number;
 }
 
-function kept(row: MessageRow): KeptNotification {
+function goLiveOf(row: GoLiveRow): GoLive {
   return {
     id: row.id,
-    alias: row.alias,
     seq: Number(row.seq),
+    starId: row.star_id,
     notification: JSON.parse(row.notification) as PushNotification,
     expiresAt: Number(row.expires_at),
+    at: row.at,
   };
 }
 
-/** The keeper in the service's database, either engine (tables from migration 0100). */
+/** The keeper in the service's database, either engine (tables from migration 0300). */
 export class KeptNotifications implements NotificationKeeper {
   private readonly db: Database;
   private readonly limits: KeeperLimits;
+  private readonly pg: boolean;
   private readonly sql;
 
   constructor(db: Database, limits: KeeperLimits) {
     this.db = db;
     this.limits = limits;
-    // Where the engines differ: PostgreSQL names the conflicting row by its table, and its
-    // two-argument max is GREATEST.
     const pg = db.engine === 'postgres';
+    this.pg = pg;
+    // Where the engines differ: a list goes in as an array on PostgreSQL and as JSON on SQLite;
+    // times compare as text, byte by byte; PostgreSQL's two-argument max is GREATEST.
+    // `IN` a list, so that SQLite (which knows nothing of a JSON list's size) still probes the
+    // follows once per account rather than the list once per follow.
+    const ids = pg ? '= ANY(?::int[])' : 'IN (SELECT value FROM json_each(?))';
+    const since = pg ? 'COLLATE "C"' : '';
+    // The go-lives an account gets: its stars', from the moment it followed each. SQLite is
+    // told to start from the account's follows (CROSS JOIN keeps the order as written): with no
+    // statistics it may start from the go-lives and read every follower of each star.
+    const ofAccount = `follows f ${pg ? 'JOIN' : 'CROSS JOIN'} gateway_go_lives g
+      ON g.star_id = f.star_id AND g.at ${since} >= f.created_at ${since}`;
+    const floor = 'coalesce((SELECT seq FROM gateway_floors WHERE alias = ?), 0)';
     this.sql = {
-      nextSeq: db.prepare<{ head_seq: number }>(
-        `INSERT INTO gateway_aliases (alias, head_seq) VALUES (?, 1)
-         ON CONFLICT (alias) DO UPDATE SET head_seq = gateway_aliases.head_seq + 1
-         RETURNING head_seq`,
+      position: db.prepare<{ seq: number }>(
+        "UPDATE gateway_position SET seq = seq + 1 WHERE name = 'go-live' RETURNING seq",
       ),
       insert: db.prepare(
-        'INSERT INTO gateway_messages (id, alias, seq, notification, expires_at) VALUES (?, ?, ?, ?, ?)',
+        `INSERT INTO gateway_go_lives (seq, id, star_id, notification, at, expires_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
       ),
-      dropOldest: db.prepare('DELETE FROM gateway_messages WHERE alias = ? AND seq <= ?'),
-      head: db.prepare<{ head_seq: number }>(
-        'SELECT head_seq FROM gateway_aliases WHERE alias = ?',
+      head: db.prepare<{ seq: number }>("SELECT seq FROM gateway_position WHERE name = 'go-live'"),
+      since: db.prepare<GoLiveRow>(
+        `SELECT seq, id, star_id, notification, at, expires_at FROM gateway_go_lives
+         WHERE seq > ? ORDER BY seq LIMIT ?`,
       ),
-      after: db.prepare<MessageRow>(
-        `SELECT id, alias, seq, notification, expires_at FROM gateway_messages
-         WHERE alias = ? AND seq > ? AND expires_at > ? ORDER BY seq`,
+      followers: db.prepare<[number, number]>(
+        `SELECT id, user_id FROM follows WHERE star_id = ? AND created_at ${since} <= ? ${since}
+         AND id > ? ORDER BY id LIMIT ?`,
+        { arrays: true },
+      ),
+      among: db.prepare<[number]>(
+        `SELECT f.user_id FROM follows f WHERE f.user_id ${ids} AND f.star_id = ?
+         AND f.created_at ${since} <= ? ${since}`,
+        { arrays: true },
+      ),
+      countAfter: db.prepare<{ n: number }>(
+        `SELECT count(*) AS n FROM ${ofAccount} WHERE f.user_id = ? AND g.seq > ?`,
+      ),
+      // The newest ones first, so the bound per alias drops the oldest.
+      after: db.prepare<GoLiveRow>(
+        `SELECT g.seq, g.id, g.star_id, g.notification, g.at, g.expires_at FROM ${ofAccount}
+         WHERE f.user_id = ? AND g.seq > ? AND g.seq > ${floor} AND g.expires_at > ?
+         ORDER BY g.seq DESC LIMIT ?`,
+      ),
+      // `after`, then one row without an id that holds the head and `countAfter`.
+      replay: db.prepare<
+        Omit<GoLiveRow, 'id' | 'notification'> & { id: string | null; notification: string | null }
+      >(
+        `SELECT seq, id, star_id, notification, at, expires_at FROM (
+           SELECT g.seq, g.id, g.star_id, g.notification, g.at, g.expires_at FROM ${ofAccount}
+           WHERE f.user_id = ? AND g.seq > ? AND g.seq > ${floor} AND g.expires_at > ?
+           ORDER BY g.seq DESC LIMIT ?) AS kept
+         UNION ALL
+         SELECT (SELECT seq FROM gateway_position WHERE name = 'go-live'), NULL, 0, NULL, '',
+           (SELECT count(*) FROM ${ofAccount} WHERE f.user_id = ? AND g.seq > ?)`,
       ),
       seen: db.prepare(
         `INSERT INTO gateway_devices (alias, device, acked_seq, seen_at) VALUES (?, ?, ?, ?)
@@ -122,116 +207,122 @@ export class KeptNotifications implements NotificationKeeper {
          SET acked_seq = ${pg ? 'GREATEST' : 'max'}(gateway_devices.acked_seq, excluded.acked_seq),
              seen_at = excluded.seen_at`,
       ),
-      // A batch at a time, so that pruning a large table never holds the database for long.
-      expire: db.prepare(
-        `DELETE FROM gateway_messages WHERE id IN (
-           SELECT id FROM gateway_messages WHERE expires_at <= ? LIMIT ${PRUNE_BATCH})`,
-      ),
-      dropAcked: db.prepare(
-        `DELETE FROM gateway_messages WHERE id IN (
-           SELECT m.id FROM gateway_messages m WHERE m.seq <= (
-             SELECT min(d.acked_seq) FROM gateway_devices d
-             WHERE d.alias = m.alias AND d.seen_at > ?)
-           LIMIT ${PRUNE_BATCH})`,
+      // Per alias one row, from its devices: as many rows as devices, never as followers.
+      floors: db.prepare(
+        `INSERT INTO gateway_floors (alias, seq)
+         SELECT alias, min(acked_seq) FROM gateway_devices WHERE seen_at > ? GROUP BY alias
+         ON CONFLICT (alias) DO UPDATE SET seq = excluded.seq`,
       ),
       forgetDevices: db.prepare('DELETE FROM gateway_devices WHERE seen_at <= ?'),
-      // PostgreSQL keeps a go-live for every alias in one statement, not three round trips per
-      // alias; the aliases go in sorted, so go-lives that share followers lock in one order.
-      keepAll: pg
-        ? db.prepare<{ alias: string; seq: number }>(
-            `WITH given AS (
-               SELECT alias, id FROM unnest(?::text[], ?::text[]) AS g(alias, id)
-             ), seqs AS (
-               INSERT INTO gateway_aliases (alias, head_seq)
-               SELECT alias, 1 FROM given ORDER BY alias
-               ON CONFLICT (alias) DO UPDATE SET head_seq = gateway_aliases.head_seq + 1
-               RETURNING alias, head_seq
-             ), kept AS (
-               INSERT INTO gateway_messages (id, alias, seq, notification, expires_at)
-               SELECT g.id, s.alias, s.head_seq, ?, ? FROM seqs s JOIN given g USING (alias)
-               RETURNING alias, seq
-             ), dropped AS (
-               DELETE FROM gateway_messages m USING seqs s
-               WHERE m.alias = s.alias AND m.seq <= s.head_seq - ?
-             )
-             SELECT alias, seq FROM kept`,
-          )
-        : null,
-      afterEach: pg
-        ? db.prepare<MessageRow>(
-            `SELECT m.id, m.alias, m.seq, m.notification, m.expires_at
-             FROM unnest(?::text[], ?::int[]) AS f(alias, seq)
-             JOIN gateway_messages m ON m.alias = f.alias AND m.seq > f.seq
-             WHERE m.expires_at > ? ORDER BY m.alias, m.seq`,
-          )
-        : null,
-      heads: pg
-        ? db.prepare<{ alias: string; head_seq: number }>(
-            'SELECT alias, head_seq FROM gateway_aliases WHERE alias = ANY(?::text[])',
-          )
-        : null,
+      // A batch at a time, so that pruning never holds the database for long.
+      forget: db.prepare(
+        `DELETE FROM gateway_go_lives WHERE seq IN (
+           SELECT seq FROM gateway_go_lives WHERE expires_at <= ? LIMIT ${BATCH})`,
+      ),
     };
   }
 
-  async keep(
-    aliases: readonly string[],
-    notification: PushNotification,
-    now: Date,
-  ): Promise<KeptNotification[]> {
-    const expiresAt = now.getTime() + this.limits.ttlMs;
+  async keep(starId: number, notification: PushNotification, now: Date): Promise<GoLive> {
+    const goLive = {
+      id: randomUUID(),
+      starId,
+      notification,
+      expiresAt: now.getTime() + this.limits.ttlMs,
+      at: now.toISOString(),
+    };
     const text = JSON.stringify(notification);
-    if (this.sql.keepAll) {
-      if (aliases.length === 0) return [];
-      const sorted = [...new Set(aliases)].sort();
-      const ids = sorted.map(() => randomUUID());
-      const idOf = new Map(sorted.map((alias, i) => [alias, ids[i]]));
-      const rows = await this.db.all(
-        this.sql.keepAll,
-        sorted,
-        ids,
-        text,
-        expiresAt,
-        this.limits.perAlias,
-      );
-      const seqOf = new Map(rows.map((r) => [r.alias, Number(r.seq)]));
-      return aliases.map((alias) => ({
-        id: idOf.get(alias)!,
-        alias,
-        seq: seqOf.get(alias)!,
-        notification,
-        expiresAt,
-      }));
-    }
-    return this.db.transaction(async (tx) => {
-      const kept: KeptNotification[] = [];
-      for (const alias of aliases) {
-        const id = randomUUID();
-        const row = await tx.get(this.sql.nextSeq, alias);
-        const seq = Number(row!.head_seq);
-        await tx.run(this.sql.insert, id, alias, seq, text, expiresAt);
-        await tx.run(this.sql.dropOldest, alias, seq - this.limits.perAlias);
-        kept.push({ id, alias, seq, notification, expiresAt });
-      }
-      return kept;
+    // The position's row stays locked until the go-live commits, so a go-live seen at a
+    // position means every earlier position has committed too.
+    const seq = await this.db.transaction(async (tx) => {
+      const row = await tx.get(this.sql.position);
+      if (!row) throw new Error('the go-live position is missing');
+      const seq = Number(row.seq);
+      await tx.run(this.sql.insert, seq, goLive.id, starId, text, goLive.at, goLive.expiresAt);
+      return seq;
     });
+    return { ...goLive, seq };
   }
 
-  async head(alias: string): Promise<number> {
-    const row = await this.db.get(this.sql.head, alias);
-    return row ? Number(row.head_seq) : 0;
+  async head(): Promise<number> {
+    const row = await this.db.get(this.sql.head);
+    return row ? Number(row.seq) : 0;
   }
 
-  async heads(aliases: readonly string[]): Promise<Map<string, number>> {
-    if (this.sql.heads) {
-      const rows = await this.db.all(this.sql.heads, aliases);
-      return new Map(rows.map((r) => [r.alias, Number(r.head_seq)]));
+  async since(seq: number, limit: number): Promise<GoLive[]> {
+    return (await this.db.all(this.sql.since, seq, limit)).map(goLiveOf);
+  }
+
+  async *followers(goLive: GoLive): AsyncIterable<readonly string[]> {
+    for (let last = 0; ;) {
+      const rows = await this.db.all(this.sql.followers, goLive.starId, goLive.at, last, BATCH);
+      if (rows.length > 0) yield rows.map(([, user]) => `JPush_${user}`);
+      if (rows.length < BATCH) return;
+      last = rows[rows.length - 1][0];
+      await yieldTurn();
     }
-    const heads = new Map<string, number>();
-    for (const alias of aliases) {
-      const row = await this.db.get(this.sql.head, alias);
-      if (row) heads.set(alias, Number(row.head_seq));
-    }
-    return heads;
+  }
+
+  async followersAmong(goLive: GoLive, aliases: readonly string[]): Promise<string[]> {
+    const accounts = aliases.map(accountOf).filter((id) => id !== null);
+    if (accounts.length === 0) return [];
+    const list: Param = this.pg ? accounts : JSON.stringify(accounts);
+    const rows = await this.db.all(this.sql.among, list, goLive.starId, goLive.at);
+    return rows.map(([user]) => `JPush_${user}`);
+  }
+
+  async countAfter(alias: string, seq: number): Promise<number> {
+    const account = accountOf(alias);
+    if (account === null) return 0;
+    const row = await this.db.get(this.sql.countAfter, account, seq);
+    return Number(row?.n ?? 0);
+  }
+
+  async replay(alias: string, seq: number, now: Date): Promise<Replay> {
+    const account = accountOf(alias);
+    if (account === null) return { head: await this.head(), kept: [], missed: 0 };
+    const rows = await this.db.all(
+      this.sql.replay,
+      account,
+      seq,
+      alias,
+      now.getTime(),
+      this.limits.perAlias,
+      account,
+      seq,
+    );
+    const counts = rows.find((row) => row.id === null);
+    const kept = rows
+      .filter((row): row is GoLiveRow => row.id !== null)
+      .sort((a, b) => Number(a.seq) - Number(b.seq))
+      .map((row) => ({
+        id: row.id,
+        alias,
+        seq: Number(row.seq),
+        notification: JSON.parse(row.notification) as PushNotification,
+        expiresAt: Number(row.expires_at),
+      }));
+    const total = Number(counts?.expires_at ?? 0);
+    return { head: Number(counts?.seq ?? 0), kept, missed: Math.max(0, total - kept.length) };
+  }
+
+  async after(alias: string, seq: number, now: Date): Promise<KeptNotification[]> {
+    const account = accountOf(alias);
+    if (account === null) return [];
+    const rows = await this.db.all(
+      this.sql.after,
+      account,
+      seq,
+      alias,
+      now.getTime(),
+      this.limits.perAlias,
+    );
+    return rows.reverse().map((row) => ({
+      id: row.id,
+      alias,
+      seq: Number(row.seq),
+      notification: JSON.parse(row.notification) as PushNotification,
+      expiresAt: Number(row.expires_at),
+    }));
   }
 
   async afterEach(
@@ -239,51 +330,33 @@ export class KeptNotifications implements NotificationKeeper {
     now: Date,
   ): Promise<Map<string, KeptNotification[]>> {
     const found = new Map<string, KeptNotification[]>();
-    if (this.sql.afterEach) {
-      const rows = await this.db.all(
-        this.sql.afterEach,
-        [...from.keys()],
-        [...from.values()],
-        now.getTime(),
-      );
-      for (const row of rows) {
-        const list = found.get(row.alias) ?? [];
-        if (list.length === 0) found.set(row.alias, list);
-        list.push(kept(row));
-      }
-      return found;
+    for (const [alias, seq] of from) {
+      const kept = await this.after(alias, seq, now);
+      if (kept.length > 0) found.set(alias, kept);
     }
-    for (const [alias, seq] of from) found.set(alias, await this.after(alias, seq, now));
     return found;
   }
 
-  async after(alias: string, seq: number, now: Date): Promise<KeptNotification[]> {
-    return (await this.db.all(this.sql.after, alias, seq, now.getTime())).map(kept);
-  }
-
-  async seen(alias: string, device: string, seq: number, now: Date): Promise<void> {
-    await this.db.run(this.sql.seen, alias, device, seq, now.getTime());
-  }
-
-  async acknowledge(acks: readonly Acknowledgement[], now: Date): Promise<void> {
-    if (acks.length === 0) return;
+  async acknowledge(
+    acks: readonly Acknowledgement[],
+    now: Date,
+    seen: readonly Acknowledgement[] = [],
+  ): Promise<void> {
+    if (acks.length === 0 && seen.length === 0) return;
+    const at = now.getTime();
     await this.db.transaction(async (tx) => {
-      for (const ack of acks)
-        await tx.run(this.sql.ack, ack.alias, ack.device, ack.seq, now.getTime());
+      for (const s of seen) await tx.run(this.sql.seen, s.alias, s.device, s.seq, at);
+      for (const ack of acks) await tx.run(this.sql.ack, ack.alias, ack.device, ack.seq, at);
     });
   }
 
   async prune(now: Date): Promise<void> {
     const since = now.getTime() - this.limits.ttlMs;
-    // Each batch is a statement of its own, with a turn of the event loop between them.
-    for (const [statement, param] of [
-      [this.sql.expire, now.getTime()],
-      [this.sql.dropAcked, since],
-    ] as const) {
-      while ((await this.db.run(statement, param)) >= PRUNE_BATCH) {
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-    }
+    await this.db.run(this.sql.floors, since);
     await this.db.run(this.sql.forgetDevices, since);
+    // Each batch is a statement of its own, with a turn of the event loop between them.
+    while ((await this.db.run(this.sql.forget, now.getTime() - REMEMBERED_MS)) >= BATCH) {
+      await yieldTurn();
+    }
   }
 }

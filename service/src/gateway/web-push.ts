@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
-import type { PushChannel } from './announcer.ts';
+import type { Followers, PushChannel } from './announcer.ts';
 import {
   endpointProblem,
   guardedLookup,
@@ -9,8 +9,8 @@ import {
   systemResolver,
   type Resolver,
 } from './endpoint-guard.ts';
-import type { KeptNotification } from './keeper.ts';
-import type { Database } from '../storage/database.ts';
+import type { GoLive, KeptNotification } from './keeper.ts';
+import type { Database, Statement } from '../storage/database.ts';
 import type { WebPushPayload } from '../wire.ts';
 
 export interface VapidKeys {
@@ -69,7 +69,14 @@ export interface WebPushOptions {
   resolve?: Resolver;
   /** Subscriptions kept per alias; registering one more drops the oldest. */
   perAlias: number;
+  /** Pushes in flight at once for one go-live. */
+  concurrency?: number;
 }
+
+/** Pushes in flight at once for one go-live, unless the options say otherwise. */
+const CONCURRENCY = 32;
+/** Subscriptions read per statement. */
+const SUBSCRIPTIONS_BATCH = 1000;
 
 interface Row {
   endpoint: string;
@@ -104,6 +111,27 @@ export class WebPushChannel implements PushChannel {
       remove: db.prepare('DELETE FROM web_push_subscriptions WHERE endpoint = ?'),
       ofAlias: db.prepare<Row>(
         'SELECT endpoint, p256dh, auth FROM web_push_subscriptions WHERE alias = ? ORDER BY id',
+      ),
+      // Which side of a go-live to read from: its star's followers or the subscriptions.
+      subscriptions: db.prepare<{ n: number }>('SELECT count(*) AS n FROM web_push_subscriptions'),
+      followers: db.prepare<{ n: number }>('SELECT count(*) AS n FROM follows WHERE star_id = ?'),
+      // The subscriptions whose accounts followed the star when it went live, a chunk at a time
+      // (an alias is `JPush_<account id>`, as registering it checked).
+      followingOf: db.prepare<Row & { id: number }>(
+        `SELECT w.id, w.endpoint, w.p256dh, w.auth FROM web_push_subscriptions w
+         WHERE w.id > ? AND EXISTS (
+           SELECT 1 FROM follows f
+           WHERE f.user_id = CAST(substr(w.alias, 7) AS INTEGER) AND f.star_id = ?
+             AND f.created_at ${db.engine === 'postgres' ? 'COLLATE "C" <= ? COLLATE "C"' : '<= ?'})
+         ORDER BY w.id LIMIT ${SUBSCRIPTIONS_BATCH}`,
+      ),
+      // A chunk of a go-live's followers at once: an array on PostgreSQL, JSON on SQLite.
+      ofAliases: db.prepare<Row>(
+        db.engine === 'postgres'
+          ? `SELECT endpoint, p256dh, auth FROM web_push_subscriptions
+             WHERE alias = ANY(?::text[]) ORDER BY id`
+          : `SELECT endpoint, p256dh, auth FROM web_push_subscriptions
+             WHERE alias IN (SELECT value FROM json_each(?)) ORDER BY id`,
       ),
     };
   }
@@ -141,6 +169,57 @@ export class WebPushChannel implements PushChannel {
     let started = 0;
     for (const kept of batch) started += await this.deliver(kept);
     return started;
+  }
+
+  /**
+   * Pushes a go-live to every subscription of its followers, read from the smaller side: the
+   * subscriptions of each chunk of followers in one query, or, when there are fewer
+   * subscriptions than followers, the subscriptions a chunk at a time with their follow looked
+   * up. The pushes go through a pool of `concurrency` at a time (the next chunk is read as the
+   * pool drains). Answers how many pushes were made.
+   */
+  async deliverGoLive(goLive: GoLive, followers: Followers): Promise<number> {
+    const body: WebPushPayload = { ...goLive.notification, id: goLive.id, seq: goLive.seq };
+    const payload = JSON.stringify(body);
+    const limit = this.options.concurrency ?? CONCURRENCY;
+    const inFlight = new Set<Promise<void>>();
+    let pushed = 0;
+    const push = async (rows: readonly Row[]) => {
+      for (const row of rows) {
+        while (inFlight.size >= limit) await Promise.race(inFlight);
+        const sending = this.send(row, payload).finally(() => inFlight.delete(sending));
+        inFlight.add(sending);
+        pushed++;
+      }
+    };
+    const work = (async () => {
+      const count = async (statement: Statement<{ n: number }>, ...params: number[]) =>
+        Number((await this.db.get(statement, ...params))?.n ?? 0);
+      const subscriptions = await count(this.sql.subscriptions);
+      if (subscriptions === 0) return;
+      if (subscriptions < (await count(this.sql.followers, goLive.starId))) {
+        for (let last = 0; ;) {
+          const rows = await this.db.all(this.sql.followingOf, last, goLive.starId, goLive.at);
+          await push(rows);
+          if (rows.length < SUBSCRIPTIONS_BATCH) break;
+          last = rows[rows.length - 1].id;
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      } else {
+        for await (const aliases of followers()) {
+          const list = this.db.engine === 'postgres' ? aliases : JSON.stringify(aliases);
+          await push(await this.db.all(this.sql.ofAliases, list));
+        }
+      }
+      await Promise.all(inFlight);
+    })();
+    this.pending.add(work);
+    try {
+      await work;
+    } finally {
+      this.pending.delete(work);
+    }
+    return pushed;
   }
 
   /** Starts one push per subscription of the alias, with the gateway's id; answers how many. */

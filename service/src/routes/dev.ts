@@ -54,7 +54,7 @@ export const devRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx
         if (!result) return fail(404, 'unknown star');
         const msg = result.changed
           ? state === 'live'
-            ? `live, pushed to ${result.pushed} client(s)`
+            ? `live, handed on to ${result.channels} push channel(s)`
             : 'resting'
           : `already ${state === 'live' ? 'live' : 'resting'}`;
         return ok(result.star, msg);

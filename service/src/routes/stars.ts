@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Context } from '../context.ts';
-import { fail, ok, okJson } from '../envelope.ts';
+import { tokenHash } from '../accounts/secrets.ts';
+import { fail, ok, okJson, UNAUTHORIZED } from '../envelope.ts';
 import { toStar } from '../stars/stars.ts';
 import { shortText } from '../schemas.ts';
 import { ACTIONS, PLATFORMS, type ActionReport, type Platform } from '../wire.ts';
@@ -42,10 +43,17 @@ export const followRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { 
     ['/user/follow', false],
     ['/user/follow/online', true],
   ] as const) {
-    app.get(path, { schema: tokenQuery }, async (request, reply) =>
-      reply
-        .type('application/json; charset=utf-8')
-        .send(okJson(await stars.followedJson(request.userId, onlyLive, ctx.baseUrl()))),
+    app.get<{ Querystring: { access_token?: string } }>(
+      path,
+      { schema: tokenQuery, config: { checksToken: true } },
+      async (request, reply) => {
+        const token = request.query.access_token;
+        const json = token
+          ? await stars.followedJsonOfToken(tokenHash(token), onlyLive, ctx.baseUrl())
+          : null;
+        if (json === null) return reply.code(200).send(UNAUTHORIZED);
+        return reply.type('application/json; charset=utf-8').send(okJson(json));
+      },
     );
   }
 

@@ -3,12 +3,15 @@ import { publishGoLive } from '../gateway/cluster.ts';
 import type { Star } from '../wire.ts';
 import { toStar } from './stars.ts';
 
-/** Starts or ends a broadcast; a star that goes live is announced to its followers. */
+/**
+ * Starts or ends a broadcast; a star that goes live is announced to its followers. Answers once
+ * the go-live is kept and told to the other instances: `channels` have taken it and carry on.
+ */
 export async function setLive(
   ctx: Context,
   id: number,
   live: boolean,
-): Promise<{ star: Star; changed: boolean; pushed: number } | null> {
+): Promise<{ star: Star; changed: boolean; channels: number } | null> {
   const now = ctx.now();
   // The conditional update lets one caller win, on whichever instance: one flip, one go-live.
   // An unknown id changes nothing and reads no row.
@@ -16,10 +19,11 @@ export async function setLive(
   const row = await ctx.stars.byId(id);
   if (!row) return null;
   const star = toStar(row, ctx.baseUrl());
-  let pushed = 0;
+  let channels = 0;
   if (changed && live) {
-    pushed = await ctx.live.announce(await ctx.stars.followerIds(id), star, now);
-    await publishGoLive(ctx, id, now);
+    const { goLive } = await ctx.live.announce(star, now);
+    await publishGoLive(ctx, goLive.seq);
+    channels = ctx.live.channelCount;
   }
-  return { star, changed, pushed };
+  return { star, changed, channels };
 }

@@ -1,3 +1,4 @@
+import { ACCESS_SESSION } from '../accounts/accounts.ts';
 import { CATALOG, roomLink } from './catalog.ts';
 import type { Database } from '../storage/database.ts';
 import type { ActionReport, Platform, Star, StoredAction } from '../wire.ts';
@@ -88,14 +89,20 @@ export class StarStore {
       followerIds: db.prepare<{ user_id: number }>(
         'SELECT user_id FROM follows WHERE star_id = ? ORDER BY id',
       ),
-      followed: db.prepare<[number, number]>(
-        `SELECT f.star_id, s.revision FROM follows f JOIN stars s ON s.id = f.star_id
-         WHERE f.user_id = ? ORDER BY f.id`,
+      // The token's check and the list in one statement: one round trip to the database. A
+      // session without follows is one row without a star; no row is no session.
+      followedOf: db.prepare<[number, number | null, number | null]>(
+        `SELECT s.user_id, st.id, st.revision FROM ${ACCESS_SESSION}
+         LEFT JOIN follows f ON f.user_id = s.user_id
+         LEFT JOIN stars st ON st.id = f.star_id
+         ORDER BY f.id`,
         { arrays: true },
       ),
-      followedLive: db.prepare<[number, number]>(
-        `SELECT f.star_id, s.revision FROM follows f JOIN stars s ON s.id = f.star_id
-         WHERE f.user_id = ? AND s.is_live = 1 ORDER BY f.id`,
+      followedLiveOf: db.prepare<[number, number | null, number | null]>(
+        `SELECT s.user_id, st.id, st.revision FROM ${ACCESS_SESSION}
+         LEFT JOIN follows f ON f.user_id = s.user_id
+         LEFT JOIN stars st ON st.id = f.star_id AND st.is_live = 1
+         ORDER BY f.id`,
         { arrays: true },
       ),
       follow: db.prepare(
@@ -188,12 +195,25 @@ export class StarStore {
   }
 
   /**
-   * The JSON text of the user's stars in order of following (optionally only the live ones), as
-   * `toStar` gives each with the user's id. A follow list is read far more often than a star
-   * changes, so each star's text is kept until its revision moves on.
+   * The JSON text of the stars of the account whose access token has `hash`, in order of
+   * following (optionally only the live ones), as `toStar` gives each with the account's id; the
+   * token is checked in the same statement. Null when no active session has that token. A follow
+   * list is read far more often than a star changes, so each star's text is kept until its
+   * revision moves on.
    */
-  async followedJson(userId: number, onlyLive: boolean, baseUrl: string): Promise<string> {
-    const rows = await this.db.all(onlyLive ? this.sql.followedLive : this.sql.followed, userId);
+  async followedJsonOfToken(
+    hash: string,
+    onlyLive: boolean,
+    baseUrl: string,
+  ): Promise<string | null> {
+    const rows = await this.db.all(onlyLive ? this.sql.followedLiveOf : this.sql.followedOf, hash);
+    if (rows.length === 0) return null;
+    const stars: [number, number][] = [];
+    for (const [, id, revision] of rows) if (id !== null) stars.push([id, revision ?? 0]);
+    return this.listJson(rows[0][0], stars, baseUrl);
+  }
+
+  private async listJson(userId: number, rows: [number, number][], baseUrl: string) {
     if (baseUrl !== this.listedBase) {
       this.listed.clear();
       this.listedBase = baseUrl;

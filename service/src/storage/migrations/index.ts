@@ -4,7 +4,8 @@ import { starRevision } from './0002-star-revision.ts';
 import { rateLimits } from './0003-rate-limits.ts';
 import { keptNotifications } from './0100-gateway-kept-notifications.ts';
 import { outboxQueue } from './0200-mail-outbox-queue.ts';
-import { phonePushQueue } from './0300-phone-push-queue.ts';
+import { goLives } from './0300-go-lives.ts';
+import { phonePushQueue } from './0310-phone-push-queue.ts';
 import { outboxForgetsSentLinks } from './0400-outbox-forgets-sent-links.ts';
 import { passwordKdf } from './0500-password-kdf.ts';
 import { retiredRefreshTokens } from './0501-retired-refresh-tokens.ts';
@@ -18,6 +19,7 @@ export const MIGRATIONS: readonly Migration[] = [
   rateLimits,
   keptNotifications,
   outboxQueue,
+  goLives,
   phonePushQueue,
   outboxForgetsSentLinks,
   passwordKdf,

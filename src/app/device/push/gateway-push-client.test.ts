@@ -343,6 +343,41 @@ describe('GatewayPushClient', () => {
     expect(Math.max(...gaps)).toBeLessThan(40 + 30);
   });
 
+  it('spreads the first retry over the whole first delay', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    onTestFinished(() => void vi.useRealTimers());
+    const firstWait = async (random: number) => {
+      const attempts: number[] = [];
+      class FailingSocket extends EventTarget {
+        readonly OPEN = 1;
+        readyState = 0;
+        onopen: (() => void) | null = null;
+        onclose: (() => void) | null = null;
+        onerror: (() => void) | null = null;
+        onmessage: (() => void) | null = null;
+        constructor() {
+          super();
+          attempts.push(Date.now());
+          setTimeout(() => this.onclose?.(), 0);
+        }
+        send(): void {}
+        close(): void {}
+      }
+      const push = connect({
+        WebSocket: FailingSocket as unknown as typeof WebSocket,
+        minDelayMs: 1000,
+        maxDelayMs: 1000,
+        random: () => random,
+      });
+      await vi.advanceTimersByTimeAsync(1100);
+      push.close();
+      return attempts[1] - attempts[0];
+    };
+    // A storm of clients dropped together: the soonest and the latest of them, 20 times apart.
+    expect(await firstWait(0)).toBeLessThanOrEqual(60);
+    expect(await firstWait(0.999)).toBeGreaterThanOrEqual(990);
+  });
+
   it('does nothing on a second init, and raises nothing after close', async () => {
     const received: Event[] = [];
     doc.addEventListener(PUSH_EVENT, (event) => received.push(event));

@@ -200,10 +200,13 @@ export class GatewayPushClient extends PushClient {
     this.retry();
   }
 
-  /** Waits `delay` × (0.5 … 1), the delay doubling up to its cap, so clients spread out. */
+  /**
+   * Waits `delay` × (0.05 … 1), the delay doubling up to its cap: the clients that an instance
+   * dropped all at once come back spread over the whole delay, from the first retry on.
+   */
   private retry(): void {
     if (this.stopped) return;
-    const wait = this.delayMs * (0.5 + this.random() / 2);
+    const wait = this.delayMs * (0.05 + 0.95 * this.random());
     this.delayMs = Math.min(this.delayMs * 2, this.maxDelayMs);
     clearTimeout(this.reconnectTimer);
     this.reconnectTimer = setTimeout(() => this.connect(), wait);

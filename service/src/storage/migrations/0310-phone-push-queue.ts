@@ -6,7 +6,7 @@ import type { Migration } from '../migrate.ts';
  * request only the ids of its device and of the gateway's message. Rows go once accepted.
  */
 export const phonePushQueue: Migration = {
-  name: '0300-phone-push-queue',
+  name: '0310-phone-push-queue',
   up: ({ types: t }) => `
 CREATE TABLE apns_devices (
   id ${t.serial},
