@@ -25,7 +25,7 @@ test('a socket that floods frames gets an error frame and is closed; acknowledge
 
     const flooder = await GatewayClient.connect(pushUrl(base));
     const error = flooder.next((f) => f.op === 'error');
-    for (let i = 0; i < 1000; i++) flooder.send({ op: 'ping' });
+    flooder.sendAll(Array.from({ length: 1000 }, () => ({ op: 'ping' })));
     assert.deepEqual(await error, {
       op: 'error',
       code: 'too_many_frames',
@@ -56,7 +56,7 @@ test('acknowledgements that reach the gateway together cost nothing, however man
     const replay = await phone.notified(30);
     const acked = new Set<number>();
     server.ctx.gateway.on('acked', ({ seq }: { seq: number }) => acked.add(seq));
-    phone.ackAll(replay.map((n) => n.id));
+    phone.sendAll(replay.map((n) => ({ op: 'ack', id: n.id })));
     await phone.sync();
     assert.deepEqual(
       phone.frames.filter((f) => f.op === 'error'),
@@ -65,7 +65,7 @@ test('acknowledgements that reach the gateway together cost nothing, however man
     assert.equal(acked.size, 30);
     // Acknowledging one again and again is a flood like any other.
     const error = phone.next((f) => f.op === 'error');
-    phone.ackAll(Array.from({ length: 1000 }, () => replay[0].id));
+    phone.sendAll(Array.from({ length: 1000 }, () => ({ op: 'ack', id: replay[0].id })));
     assert.deepEqual(await error, {
       op: 'error',
       code: 'too_many_frames',

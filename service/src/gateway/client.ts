@@ -95,12 +95,12 @@ export class GatewayClient {
   }
 
   /**
-   * Acknowledges `ids` in one write, so that they reach the gateway together, as from a phone
-   * whose replay came while it was busy.
+   * Sends `frames` in one write, so that they reach the gateway together: as from a phone whose
+   * replay came while it was busy, or from a client that floods.
    */
-  ackAll(ids: readonly string[]): void {
+  sendAll(frames: readonly (object | string)[]): void {
     this.tcp?.cork();
-    for (const id of ids) this.ack(id);
+    for (const frame of frames) this.send(frame);
     this.tcp?.uncork();
   }
 
