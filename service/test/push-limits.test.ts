@@ -13,14 +13,7 @@ test('a socket that floods frames gets an error frame and is closed; acknowledge
     const base = server.url;
     const account = await newAccount(base);
     // A replay of more kept notifications than the burst is acknowledged in one go, unharmed.
-    const starIds = [await restingStar(base, 'DOUYU'), await restingStar(base, 'PANDA')];
-    for (const id of starIds) await follow(base, account, id);
-    for (let i = 0; i < 15; i++) {
-      for (const id of starIds) {
-        await call(base, 'POST', `dev/stars/${id}/rest`);
-        await call(base, 'POST', `dev/stars/${id}/live`);
-      }
-    }
+    await keepNotifications(base, account, 30);
     const phone = await GatewayClient.connect(pushUrl(base));
     const answer = await phone.bind({
       alias: `JPush_${account.id}`,
@@ -32,7 +25,7 @@ test('a socket that floods frames gets an error frame and is closed; acknowledge
 
     const flooder = await GatewayClient.connect(pushUrl(base));
     const error = flooder.next((f) => f.op === 'error');
-    for (let i = 0; i < 1000; i++) flooder.send({ op: 'ping' });
+    flooder.sendAll(Array.from({ length: 1000 }, () => ({ op: 'ping' })));
     assert.deepEqual(await error, {
       op: 'error',
       code: 'too_many_frames',
@@ -44,6 +37,42 @@ test('a socket that floods frames gets an error frame and is closed; acknowledge
     // The other socket goes on.
     await phone.sync();
     await phone.close();
+  } finally {
+    await server.close();
+  }
+});
+
+test('acknowledgements that reach the gateway together cost nothing, however many', async () => {
+  const server = await start({ gateway: { framesPerSecond: 5, frameBurst: 20 } });
+  try {
+    const account = await newAccount(server.url);
+    await keepNotifications(server.url, account, 30);
+    const phone = await GatewayClient.connect(pushUrl(server.url), { autoAck: false });
+    const answer = await phone.bind({
+      alias: `JPush_${account.id}`,
+      token: account.tokens.access_token,
+    });
+    assert.equal(answer.op, 'bound');
+    const replay = await phone.notified(30);
+    const acked = new Set<number>();
+    server.ctx.gateway.on('acked', ({ seq }: { seq: number }) => acked.add(seq));
+    phone.sendAll(replay.map((n) => ({ op: 'ack', id: n.id })));
+    await phone.sync();
+    assert.deepEqual(
+      phone.frames.filter((f) => f.op === 'error'),
+      [],
+    );
+    assert.equal(acked.size, 30);
+    // Acknowledging one again and again is a flood like any other.
+    const error = phone.next((f) => f.op === 'error');
+    phone.sendAll(Array.from({ length: 1000 }, () => ({ op: 'ack', id: replay[0].id })));
+    assert.deepEqual(await error, {
+      op: 'error',
+      code: 'too_many_frames',
+      msg: 'at most 5 frames a second',
+    });
+    assert.equal(await phone.closed, 4429);
+    assert.equal(acked.size, 30);
   } finally {
     await server.close();
   }
@@ -88,6 +117,18 @@ test('the gateway limits are settings', () => {
     [10, 60, 10],
   );
 });
+
+/** Has the service keep `count` (even) notifications for `account`: go-lives of two stars. */
+async function keepNotifications(base: string, account: Account, count: number) {
+  const starIds = [await restingStar(base, 'DOUYU'), await restingStar(base, 'PANDA')];
+  for (const id of starIds) await follow(base, account, id);
+  for (let i = 0; i < count / 2; i++) {
+    for (const id of starIds) {
+      await call(base, 'POST', `dev/stars/${id}/rest`);
+      await call(base, 'POST', `dev/stars/${id}/live`);
+    }
+  }
+}
 
 /** Binds `device` of `account` at `base`; answers the client and the gateway's answer. */
 async function bindAt(base: string, account: Account, device: string) {

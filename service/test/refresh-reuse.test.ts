@@ -1,26 +1,15 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { ServiceClient } from '../src/client.ts';
+import { GatewayClient } from '../src/gateway/client.ts';
 import { logSink, start, type Tokens } from './helpers.ts';
 
-/** A push socket bound with `token`; `frames` collects what the gateway sends, `closed` its code. */
-async function boundSocket(base: string, alias: string, token: string) {
-  const ws = new WebSocket(`${base.replace(/^http/, 'ws')}push`);
-  const frames: { op: string; code?: string }[] = [];
-  const closed = new Promise<number>((resolve) =>
-    ws.addEventListener('close', (e) => resolve(e.code), { once: true }),
-  );
-  const bound = new Promise<void>((resolve) =>
-    ws.addEventListener('message', (e) => {
-      const frame = JSON.parse(String(e.data)) as { op: string; code?: string };
-      frames.push(frame);
-      if (frame.op === 'bound') resolve();
-    }),
-  );
-  await new Promise((resolve) => ws.addEventListener('open', resolve, { once: true }));
-  ws.send(JSON.stringify({ op: 'bind', alias, token, device: 'phone-1' }));
-  await bound;
-  return { frames, closed };
+/** A push socket bound with `token`; a wait on it fails, rather than hangs, once it closes. */
+async function boundSocket(base: string, alias: string, token: string): Promise<GatewayClient> {
+  const socket = await GatewayClient.connect(`${base.replace(/^http/, 'ws')}push`);
+  const answer = await socket.bind({ alias, token, device: 'phone-1' });
+  assert.equal(answer.op, 'bound');
+  return socket;
 }
 
 test('reusing a rotated-away refresh token revokes the pair rotated from it, and says so in the log', async () => {

@@ -1,6 +1,7 @@
 // A scripted client of the push gateway, for the service tests and the benchmarks: it records
 // every frame, waits on the ones it is told to, and acknowledges notifications when asked to.
 import { once } from 'node:events';
+import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import type { GatewayServerFrame } from '../wire.ts';
 
@@ -18,10 +19,15 @@ export class GatewayClient {
   /** Resolves with the close code once the socket has closed. */
   readonly closed: Promise<number>;
   private readonly socket: WebSocket;
+  /** The connection under the socket, once the upgrade has answered. */
+  private tcp?: Socket;
   private readonly waiters: {
     test: (f: GatewayServerFrame) => boolean;
     resolve: (f: GatewayServerFrame) => void;
+    reject: (error: Error) => void;
   }[] = [];
+  /** Why a frame waited on will not come: set once the socket has closed. */
+  private gone?: Error;
   /** Acknowledge each notification as it arrives. */
   autoAck: boolean;
   /** Told of each frame as it arrives. */
@@ -31,7 +37,17 @@ export class GatewayClient {
     this.socket = socket;
     this.autoAck = autoAck;
     this.closed = new Promise((resolve) => socket.on('close', (code) => resolve(code)));
+    // A frame awaited on a closed socket never comes: the wait fails at once, saying why.
+    socket.on('close', (code, reason) => {
+      const refusal = this.frames.findLast((f) => f.op === 'error');
+      this.gone = new Error(
+        `socket closed (${code} ${String(reason)}) before the frame waited on` +
+          (refusal ? `; last error frame ${JSON.stringify(refusal)}` : ''),
+      );
+      for (const waiter of this.waiters.splice(0)) waiter.reject(this.gone);
+    });
     socket.on('error', () => undefined); // the close follows
+    socket.once('upgrade', (response) => (this.tcp = response.socket));
     socket.on('message', (data) => {
       const frame = JSON.parse(String(data)) as GatewayServerFrame;
       this.frames.push(frame);
@@ -54,13 +70,17 @@ export class GatewayClient {
     return client;
   }
 
-  /** The next frame that passes `test` (frames already here do not count). */
+  /**
+   * The next frame that passes `test` (frames already here do not count). Rejects when the socket
+   * closes first.
+   */
   next<T extends GatewayServerFrame = GatewayServerFrame>(
     test: (frame: GatewayServerFrame) => boolean,
   ): Promise<T> {
-    return new Promise((resolve) =>
-      this.waiters.push({ test, resolve: resolve as (f: GatewayServerFrame) => void }),
-    );
+    return new Promise((resolve, reject) => {
+      if (this.gone) return reject(this.gone);
+      this.waiters.push({ test, resolve: resolve as (f: GatewayServerFrame) => void, reject });
+    });
   }
 
   /** Sends a bind and answers the `bound` or `error` frame that follows it. */
@@ -72,6 +92,16 @@ export class GatewayClient {
 
   ack(id: string): void {
     this.send({ op: 'ack', id });
+  }
+
+  /**
+   * Sends `frames` in one write, so that they reach the gateway together: as from a phone whose
+   * replay came while it was busy, or from a client that floods.
+   */
+  sendAll(frames: readonly (object | string)[]): void {
+    this.tcp?.cork();
+    for (const frame of frames) this.send(frame);
+    this.tcp?.uncork();
   }
 
   /** Frames go out in order: once the pong is here, every earlier frame is too. */

@@ -78,7 +78,21 @@ interface Link {
   allowance: number;
   toppedUpAt: number;
   binds: number;
+  /** Ids whose acknowledgement has come and waits its turn: a repeat of one is not free. */
+  acking: Set<string>;
   bindTimer?: ReturnType<typeof setTimeout>;
+}
+
+type Frame = Record<string, unknown>;
+
+/** A client's text frame as a JSON object, or undefined when it is not one. */
+function parseFrame(text: string): Frame | undefined {
+  try {
+    const frame: unknown = JSON.parse(text);
+    return typeof frame === 'object' && frame !== null ? (frame as Frame) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -143,6 +157,7 @@ export class Gateway extends EventEmitter implements PushChannel {
       allowance: this.options.frameBurst,
       toppedUpAt: Date.now(),
       binds: 0,
+      acking: new Set(),
     };
     this.links.set(socket, link);
     link.bindTimer = setTimeout(() => {
@@ -151,13 +166,16 @@ export class Gateway extends EventEmitter implements PushChannel {
     link.bindTimer.unref();
     socket.on('pong', () => (link.pongAt = Date.now()));
     socket.on('message', (data, isBinary) => {
-      // Judged as the frame comes, before it waits its turn: a flood is cut however slow the rest.
-      if (!this.allow(link)) return;
+      if (link.socket.readyState !== link.socket.OPEN) return; // refused: the rest goes unread
+      const frame = isBinary ? undefined : parseFrame(data.toString());
+      // Judged as the frame comes, before it waits its turn: a flood is cut however slow the rest,
+      // and a replay's acknowledgements are free however many arrive together.
+      if (!this.acknowledges(link, frame) && !this.allow(link)) return;
       link.queue = link.queue
         .then(() =>
           isBinary
             ? this.reply(link, { op: 'error', code: 'bad_frame', msg: 'text frames only' })
-            : this.handle(link, data.toString()),
+            : this.handle(link, frame),
         )
         // A frame that could not be handled (the database out of reach) ends the socket with
         // 1011, and the client binds again, here or elsewhere; the process goes on.
@@ -313,12 +331,8 @@ export class Gateway extends EventEmitter implements PushChannel {
     await Promise.all([this.flush(), this.registry.releaseAll().catch(() => undefined)]);
   }
 
-  private async handle(link: Link, text: string): Promise<void> {
-    let frame: Record<string, unknown>;
-    try {
-      frame = JSON.parse(text) as Record<string, unknown>;
-      if (typeof frame !== 'object' || frame === null) throw new Error('not an object');
-    } catch {
+  private async handle(link: Link, frame: Frame | undefined): Promise<void> {
+    if (frame === undefined) {
       return this.reply(link, {
         op: 'error',
         code: 'bad_frame',
@@ -432,11 +446,9 @@ export class Gateway extends EventEmitter implements PushChannel {
     }
     if (typeof id !== 'string')
       return this.reply(link, { op: 'error', code: 'bad_frame', msg: 'ack needs an id' });
+    link.acking.delete(id);
     const seq = link.sent.acknowledged(id);
     if (seq === undefined) return; // a repeat, or one acknowledged before a resend
-    // Acknowledging what was sent costs the client nothing: a replay of the kept ones is acked
-    // in a burst.
-    link.allowance = Math.min(this.options.frameBurst, link.allowance + 1);
     const ack = { alias: link.alias, device: link.device, seq };
     this.pendingAcks.push(ack);
     this.emit('acked', ack);
@@ -485,6 +497,18 @@ export class Gateway extends EventEmitter implements PushChannel {
     for (const link of this.links.values()) {
       if (link.pingedAt === pingedAt && link.pongAt < pingedAt) link.socket.terminate();
     }
+  }
+
+  /**
+   * Whether `frame` acknowledges a notification the socket awaits an acknowledgement of, and is
+   * the first to: that costs the client nothing, since a replay of the kept ones is acked in a
+   * burst. Judged as it arrives, so the frames ahead of it in the queue do not matter.
+   */
+  private acknowledges(link: Link, frame: Frame | undefined): boolean {
+    const id = frame?.['op'] === 'ack' ? frame['id'] : undefined;
+    if (typeof id !== 'string' || link.acking.has(id) || !link.sent.awaits(id)) return false;
+    link.acking.add(id);
+    return true;
   }
 
   /**

@@ -62,6 +62,11 @@ export class SentNotifications {
     while (this.above.delete(this.mark + 1)) this.mark++;
   }
 
+  /** Whether an acknowledgement of `id` is awaited. */
+  awaits(id: string): boolean {
+    return this.unacked.has(id);
+  }
+
   /** The device acknowledged `id`: answers its sequence number, or undefined for a repeat. */
   acknowledged(id: string): number | undefined {
     const sent = this.unacked.get(id);
