@@ -27,6 +27,8 @@ test('back closes a dialog first, then pops add and search, and keeps the home s
   await loginViaUi(page, await createAccount());
 
   await home(page).getByRole('button', { name: '更多' }).click();
+  // Shown, not only made: a press before the dialog is presented belongs to the screen under it.
+  await expect(page.locator('ion-alert .alert-title')).toBeVisible();
   await expect(page.locator('ion-alert .alert-title')).toHaveText('Preference');
   await pressBack(page);
   await expect(page.locator('ion-alert')).toHaveCount(0);
