@@ -19,7 +19,7 @@ import {
 import type { LumoraServer } from '../src/server.ts';
 import type { Star } from '../src/wire.ts';
 import { randomUUID } from 'node:crypto';
-import type { KeptNotification } from '../src/gateway/keeper.ts';
+import { KeptNotifications, type KeptNotification } from '../src/gateway/keeper.ts';
 import { WITHOUT_POSTGRES } from './engine.ts';
 import { follow, logSink, newAccount, restingStar, start, type Account } from './helpers.ts';
 import { ApnsStandIn, apnsTestKey, JPushStandIn } from './phone-stand-ins.ts';
@@ -691,7 +691,9 @@ class FailingDatabase implements Database {
 
 test('a go-live the phone queue cannot write is logged, and the announcement goes on', async () => {
   const lines: string[] = [];
-  const channel = new PhonePushChannel(new FailingDatabase(), {
+  const db = new FailingDatabase();
+  const channel = new PhonePushChannel(db, {
+    keeper: new KeptNotifications(db, { ttlMs: TTL_S * 1000, perAlias: 10 }),
     settings: phones(),
     retry: RETRY,
     pollMs: 60_000,
