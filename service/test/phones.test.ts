@@ -9,6 +9,7 @@ import { liveNotification } from '../src/gateway/announcer.ts';
 import { apnsPayload } from '../src/gateway/apns.ts';
 import { jpushBody, jpushOutcome } from '../src/gateway/jpush.ts';
 import type { QueuedPush } from '../src/gateway/phone-queue.ts';
+import { PhoneFanOut } from '../src/gateway/phone-fan-out.ts';
 import { PhonePushChannel } from '../src/gateway/phones.ts';
 import type { Database, Statement } from '../src/storage/database.ts';
 import {
@@ -424,6 +425,113 @@ describe('across a restart', () => {
       await first?.close();
       await jpush.up().catch(() => undefined);
       await apns.up().catch(() => undefined);
+    }
+  });
+});
+
+describe('a crash between keeping a go-live and queueing its phone pushes', () => {
+  /** Androids and iPhones following a star of a fresh service on `db`, whose workers never poll. */
+  async function keptThenStopped(db: string, androids: number, iphones: number, first: number) {
+    const server = await start({ db, phones: phones(), phoneRetry: RETRY, phonePollMs: 3_600_000 });
+    const starId = await restingStar(server.url, 'DOUYU', 0);
+    const fans = [];
+    for (let i = 0; i < androids + iphones; i++) {
+      fans.push(await follower(server.url, starId, i < androids ? 'android' : 'iphone', first + i));
+    }
+    // What the announcer writes in the go-live's transaction; the process stops before the rest.
+    const now = new Date();
+    const goLive = await server.ctx.keeper.keep(
+      starId,
+      liveNotification({ ...star, id: starId }, now),
+      now,
+      (tx, kept) => server.ctx.phones.record(tx, kept),
+    );
+    return { server, fans, goLive };
+  }
+
+  /** Starts the service again on `db`; resolves once every fan has had its push, and drained. */
+  async function restart(db: string, fans: readonly { alias: string; token: string }[]) {
+    const calls = jpush.accepted.length;
+    const requests = apns.accepted.length;
+    const androids = fans.filter((f) => jpush.androids.has(f.alias)).map((f) => f.alias);
+    const tokens = fans.filter((f) => !jpush.androids.has(f.alias)).map((f) => f.token);
+    const reached = () => jpush.accepted.slice(calls).flatMap((c) => c.reached);
+    const sent = () => apns.accepted.slice(requests).map((r) => r.token);
+    const server = await start({ db, phones: phones(), phoneRetry: RETRY });
+    await jpush.until(() => androids.every((alias) => reached().includes(alias)));
+    await apns.until(() => tokens.every((token) => sent().includes(token)));
+    await server.ctx.phones.drain();
+    return { server, reached: reached().sort(), sent: sent().sort(), androids, tokens };
+  }
+
+  test('before any chunk was queued: after the restart every phone gets one push', async () => {
+    const db = join(tmp, 'crash-before.db');
+    const kept = await keptThenStopped(db, 2, 2, 40);
+    let first: LumoraServer | undefined = kept.server;
+    let second: LumoraServer | undefined;
+    try {
+      assert.equal(await first.ctx.phones.fanOut.pending(), 1, 'the job committed with it');
+      assert.equal(await first.ctx.phones.queue.pending('jpush'), 0, 'nothing queued yet');
+      assert.equal(await first.ctx.phones.queue.pending('apns'), 0);
+      await first.close();
+      first = undefined;
+
+      const after = await restart(db, kept.fans);
+      second = after.server;
+      assert.deepEqual(after.reached, after.androids.sort(), 'each Android once');
+      assert.deepEqual(after.sent, after.tokens.sort(), 'each iPhone once');
+      assert.equal(await second.ctx.phones.fanOut.pending(), 0, 'the job is removed');
+      assert.equal(await second.ctx.phones.queue.pending('jpush'), 0);
+      assert.equal(await second.ctx.phones.queue.pending('apns'), 0);
+    } finally {
+      await first?.close();
+      await second?.close();
+    }
+  });
+
+  test('mid-way: the chunks not queued come after the restart, and none twice', async () => {
+    const db = join(tmp, 'crash-mid-way.db');
+    const kept = await keptThenStopped(db, 3, 2, 50);
+    let first: LumoraServer | undefined = kept.server;
+    let second: LumoraServer | undefined;
+    try {
+      // A worker that queues one chunk of two followers, then dies holding its claim (whose
+      // time is up at once, as it would be some minutes after a crash).
+      let pages = 0;
+      const { keeper, db: database, phones: channel } = kept.server.ctx;
+      const dying = {
+        since: keeper.since.bind(keeper),
+        followerPage: (...page: Parameters<typeof keeper.followerPage>) =>
+          pages++ === 0 ? keeper.followerPage(...page) : new Promise<never>(() => undefined),
+      };
+      const queued = new Promise<void>((resolve) => {
+        const worker = new PhoneFanOut(database, dying, channel.queue, {
+          services: new Set(['jpush', 'apns']),
+          retry: RETRY,
+          pollMs: 3_600_000,
+          log: { info: () => undefined, warn: () => undefined, error: () => undefined },
+          onQueued: resolve,
+          chunk: 2,
+          claimMs: 0,
+        });
+        worker.wake();
+      });
+      await queued;
+      assert.equal(await first.ctx.phones.queue.pending('jpush'), 1, 'the first chunk’s call');
+      assert.equal(await first.ctx.phones.fanOut.pending(), 1, 'the rest still to queue');
+      await first.close();
+      first = undefined;
+
+      const after = await restart(db, kept.fans);
+      second = after.server;
+      assert.deepEqual(after.reached, after.androids.sort(), 'each Android once');
+      assert.deepEqual(after.sent, after.tokens.sort(), 'each iPhone once');
+      assert.equal(await second.ctx.phones.fanOut.pending(), 0);
+      assert.equal(await second.ctx.phones.queue.pending('jpush'), 0);
+      assert.equal(await second.ctx.phones.queue.pending('apns'), 0);
+    } finally {
+      await first?.close();
+      await second?.close();
     }
   });
 });

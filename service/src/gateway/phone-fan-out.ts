@@ -214,7 +214,10 @@ export class PhoneFanOut {
       if (err instanceof ClaimLost) return requests;
       const attempts = Number(job.attempts);
       const at = this.now() + backoff(this.options.retry, attempts);
-      this.options.log.error({ goLive: seq, attempt: attempts, err: String(err) }, 'phone fan-out deferred');
+      this.options.log.error(
+        { goLive: seq, attempt: attempts, err: String(err) },
+        'phone fan-out deferred',
+      );
       await this.db.run(this.sql.release, at, seq, this.owner).catch(() => undefined);
       this.pump.wake();
       return requests;
