@@ -464,6 +464,51 @@ describe('a crash between keeping a go-live and queueing its phone pushes', () =
     return { server, reached: reached().sort(), sent: sent().sort(), androids, tokens };
   }
 
+  /** A fan-out worker of its own on `server`'s database, two followers a chunk, claims at once stale. */
+  function worker(
+    server: LumoraServer,
+    keeper: ConstructorParameters<typeof PhoneFanOut>[1],
+    onQueued: () => void = () => undefined,
+  ) {
+    const { db, phones: channel } = server.ctx;
+    return new PhoneFanOut(db, keeper, channel.queue, {
+      services: new Set(['jpush', 'apns']),
+      retry: RETRY,
+      pollMs: 3_600_000,
+      log: { info: () => undefined, warn: () => undefined, error: () => undefined },
+      onQueued,
+      chunk: 2,
+      claimMs: 0,
+    });
+  }
+
+  /**
+   * `server`'s keeper, whose follower reads after the first wait until `resume` (never, for a
+   * process that died); `halted` resolves once one waits.
+   */
+  function halting(server: LumoraServer) {
+    const { keeper } = server.ctx;
+    let pages = 0;
+    let resume = () => undefined as void;
+    let halt = () => undefined as void;
+    const halted = new Promise<void>((resolve) => (halt = resolve));
+    const held = new Promise<void>((resolve) => (resume = resolve));
+    return {
+      halted,
+      resume: () => resume(),
+      keeper: {
+        since: keeper.since.bind(keeper),
+        followerPage: async (...page: Parameters<typeof keeper.followerPage>) => {
+          if (pages++ > 0) {
+            halt();
+            await held;
+          }
+          return keeper.followerPage(...page);
+        },
+      },
+    };
+  }
+
   test('before any chunk was queued: after the restart every phone gets one push', async () => {
     const db = join(tmp, 'crash-before.db');
     const kept = await keptThenStopped(db, 2, 2, 40);
@@ -497,26 +542,8 @@ describe('a crash between keeping a go-live and queueing its phone pushes', () =
     try {
       // A worker that queues one chunk of two followers, then dies holding its claim (whose
       // time is up at once, as it would be some minutes after a crash).
-      let pages = 0;
-      const { keeper, db: database, phones: channel } = kept.server.ctx;
-      const dying = {
-        since: keeper.since.bind(keeper),
-        followerPage: (...page: Parameters<typeof keeper.followerPage>) =>
-          pages++ === 0 ? keeper.followerPage(...page) : new Promise<never>(() => undefined),
-      };
-      const queued = new Promise<void>((resolve) => {
-        const worker = new PhoneFanOut(database, dying, channel.queue, {
-          services: new Set(['jpush', 'apns']),
-          retry: RETRY,
-          pollMs: 3_600_000,
-          log: { info: () => undefined, warn: () => undefined, error: () => undefined },
-          onQueued: resolve,
-          chunk: 2,
-          claimMs: 0,
-        });
-        worker.wake();
-      });
-      await queued;
+      const dying = halting(kept.server);
+      await new Promise<void>((resolve) => worker(kept.server, dying.keeper, resolve).wake());
       assert.equal(await first.ctx.phones.queue.pending('jpush'), 1, 'the first chunk’s call');
       assert.equal(await first.ctx.phones.fanOut.pending(), 1, 'the rest still to queue');
       await first.close();
@@ -532,6 +559,40 @@ describe('a crash between keeping a go-live and queueing its phone pushes', () =
     } finally {
       await first?.close();
       await second?.close();
+    }
+  });
+  test('a worker whose claim ran out queues nothing once another took its job over', async () => {
+    const kept = await keptThenStopped(join(tmp, 'crash-takeover.db'), 3, 2, 60);
+    try {
+      const slow = halting(kept.server);
+      const first = worker(kept.server, slow.keeper);
+      first.wake();
+      await slow.halted;
+      const second = worker(kept.server, kept.server.ctx.keeper);
+      second.wake();
+      await second.drain();
+      slow.resume();
+      await first.drain();
+      const { queue } = kept.server.ctx.phones;
+      const now = Date.now();
+      const calls = await queue.claim('jpush', 'test', now, now + 60_000, 100);
+      const requests = await queue.claim('apns', 'test', now, now + 60_000, 100);
+      assert.deepEqual(
+        calls.flatMap((c) => c.aliases).sort(),
+        kept.fans.map((f) => f.alias).sort(),
+        'each follower in one call',
+      );
+      assert.deepEqual(
+        requests.map((r) => r.device?.token).sort(),
+        kept.fans
+          .slice(3)
+          .map((f) => f.token)
+          .sort(),
+        'each iPhone once',
+      );
+      assert.equal(await kept.server.ctx.phones.fanOut.pending(), 0);
+    } finally {
+      await kept.server.close();
     }
   });
 });
