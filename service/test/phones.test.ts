@@ -438,15 +438,19 @@ describe('a crash between keeping a go-live and queueing its phone pushes', () =
     for (let i = 0; i < androids + iphones; i++) {
       fans.push(await follower(server.url, starId, i < androids ? 'android' : 'iphone', first + i));
     }
-    // What the announcer writes in the go-live's transaction; the process stops before the rest.
+    const goLive = await keepRecorded(server, starId);
+    return { server, fans, goLive };
+  }
+
+  /** What the announcer writes in the go-live's transaction; the process stops before the rest. */
+  function keepRecorded(server: LumoraServer, starId: number) {
     const now = new Date();
-    const goLive = await server.ctx.keeper.keep(
+    return server.ctx.keeper.keep(
       starId,
       liveNotification({ ...star, id: starId }, now),
       now,
       (tx, kept) => server.ctx.phones.record(tx, kept),
     );
-    return { server, fans, goLive };
   }
 
   /** Starts the service again on `db`; resolves once every fan has had its push, and drained. */
@@ -593,6 +597,17 @@ describe('a crash between keeping a go-live and queueing its phone pushes', () =
       assert.equal(await kept.server.ctx.phones.fanOut.pending(), 0);
     } finally {
       await kept.server.close();
+    }
+  });
+
+  test('no job is written with the go-live when neither JPush nor APNs is set up', async () => {
+    const server = await start({ phonePollMs: 3_600_000 });
+    try {
+      const starId = await restingStar(server.url, 'DOUYU', 0);
+      await keepRecorded(server, starId);
+      assert.equal(await server.ctx.phones.fanOut.pending(), 0);
+    } finally {
+      await server.close();
     }
   });
 });
