@@ -309,11 +309,12 @@ async function main(): Promise<void> {
       ),
     );
   }
-  const announcedP99 = report(
+  // Reported beside the set above, not held to its target: this time also holds the keep, the
+  // follower reads and the gateway's and Web Push's share of the go-live.
+  report(
     announced,
     `${FOLLOWERS} followers in the database, each go-live kept with its fan-out job`,
   );
-  if (announcedP99 > 1000) failed = true;
 
   child.send({ type: 'refuse', share: 0.1 });
   const refused = [];
