@@ -473,13 +473,18 @@ describe('a crash between keeping a go-live and queueing its phone pushes', () =
     server: LumoraServer,
     keeper: ConstructorParameters<typeof PhoneFanOut>[1],
     onQueued: () => void = () => undefined,
+    errors: string[] = [],
   ) {
     const { db, phones: channel } = server.ctx;
     return new PhoneFanOut(db, keeper, channel.queue, {
       services: new Set(['jpush', 'apns']),
       retry: RETRY,
       pollMs: 3_600_000,
-      log: { info: () => undefined, warn: () => undefined, error: () => undefined },
+      log: {
+        info: () => undefined,
+        warn: () => undefined,
+        error: (fields, msg) => errors.push(`${msg} ${JSON.stringify(fields)}`),
+      },
       onQueued,
       chunk: 2,
       claimMs: 0,
@@ -511,6 +516,32 @@ describe('a crash between keeping a go-live and queueing its phone pushes', () =
         },
       },
     };
+  }
+
+  /** Every fan is in the queue once: the Androids' aliases in calls, the iPhones' requests. */
+  async function queuedOnce(
+    server: LumoraServer,
+    fans: readonly { alias: string; token: string }[],
+    androids: number,
+  ) {
+    const { queue, fanOut } = server.ctx.phones;
+    const now = Date.now();
+    const calls = await queue.claim('jpush', 'test', now, now + 60_000, 100);
+    const requests = await queue.claim('apns', 'test', now, now + 60_000, 100);
+    assert.deepEqual(
+      calls.flatMap((c) => c.aliases).sort(),
+      fans.map((f) => f.alias).sort(),
+      'each follower in one call',
+    );
+    assert.deepEqual(
+      requests.map((r) => r.device?.token).sort(),
+      fans
+        .slice(androids)
+        .map((f) => f.token)
+        .sort(),
+      'each iPhone once',
+    );
+    assert.equal(await fanOut.pending(), 0, 'the job is removed');
   }
 
   test('before any chunk was queued: after the restart every phone gets one push', async () => {
@@ -577,24 +608,36 @@ describe('a crash between keeping a go-live and queueing its phone pushes', () =
       await second.drain();
       slow.resume();
       await first.drain();
-      const { queue } = kept.server.ctx.phones;
-      const now = Date.now();
-      const calls = await queue.claim('jpush', 'test', now, now + 60_000, 100);
-      const requests = await queue.claim('apns', 'test', now, now + 60_000, 100);
-      assert.deepEqual(
-        calls.flatMap((c) => c.aliases).sort(),
-        kept.fans.map((f) => f.alias).sort(),
-        'each follower in one call',
-      );
-      assert.deepEqual(
-        requests.map((r) => r.device?.token).sort(),
-        kept.fans
-          .slice(3)
-          .map((f) => f.token)
-          .sort(),
-        'each iPhone once',
-      );
-      assert.equal(await kept.server.ctx.phones.fanOut.pending(), 0);
+      await queuedOnce(kept.server, kept.fans, 3);
+    } finally {
+      await kept.server.close();
+    }
+  });
+
+  test('a fan-out that fails is logged and retried from its cursor', async () => {
+    const kept = await keptThenStopped(join(tmp, 'crash-retry.db'), 3, 2, 70);
+    try {
+      const { keeper } = kept.server.ctx;
+      let pages = 0;
+      const failing = {
+        since: keeper.since.bind(keeper),
+        followerPage: (...page: Parameters<typeof keeper.followerPage>) =>
+          pages++ === 1
+            ? Promise.reject(new Error('connection reset'))
+            : keeper.followerPage(...page),
+      };
+      const errors: string[] = [];
+      // Five followers, two a chunk: three chunks queued in all, the second after a retry.
+      let chunks = 0;
+      await new Promise<void>((resolve) => {
+        const onQueued = () => {
+          if (++chunks === 3) resolve();
+        };
+        worker(kept.server, failing, onQueued, errors).wake();
+      });
+      assert.equal(errors.length, 1);
+      assert.match(errors[0]!, /^phone fan-out deferred .*connection reset/);
+      await queuedOnce(kept.server, kept.fans, 3);
     } finally {
       await kept.server.close();
     }
