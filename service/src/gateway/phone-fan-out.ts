@@ -122,6 +122,7 @@ export class PhoneFanOut {
    * APNs requests it queued.
    */
   run(seq: number): Promise<number> {
+    if (this.options.services.size === 0) return Promise.resolve(0);
     return this.track(async () => {
       const now = this.now();
       const job = await this.db.get(this.sql.claimOne, this.owner, now + this.claimMs, seq, now);
@@ -131,7 +132,8 @@ export class PhoneFanOut {
 
   /** Looks for jobs now: after a start, and for those of other instances. */
   wake(): void {
-    this.pump.wake();
+    // With no phone service set up there are none to look for.
+    if (this.options.services.size > 0) this.pump.wake();
   }
 
   /** Resolves once every job under way, and every job due now, has been run. */
@@ -218,6 +220,7 @@ export class PhoneFanOut {
         { goLive: seq, attempt: attempts, err: String(err) },
         'phone fan-out deferred',
       );
+      // Should the release fail too, the claim still runs out, and the job is taken up then.
       await this.db.run(this.sql.release, at, seq, this.owner).catch(() => undefined);
       this.pump.wake();
       return requests;
