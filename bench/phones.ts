@@ -11,6 +11,7 @@ import { aliasFor, liveNotification } from '../service/src/gateway/announcer.ts'
 import type { KeptNotification } from '../service/src/gateway/keeper.ts';
 import { ApnsSettings, JPushSettings } from '../service/src/gateway/phone-settings.ts';
 import { startServer } from '../service/src/server.ts';
+import type { Database } from '../service/src/storage/database.ts';
 import type { Star } from '../service/src/wire.ts';
 import { ApnsStandIn, apnsTestKey, JPushStandIn } from '../service/test/phone-stand-ins.ts';
 import { provisionDatabase } from '../service/test/postgres.ts';
@@ -296,6 +297,25 @@ async function main(): Promise<void> {
   );
   if (p99 > 1000) failed = true;
 
+  // The same followers as accounts following the star: each go-live is kept with its phones'
+  // fan-out job, which then queues them a chunk per transaction.
+  await seedFollows(ctx.db, star.id, FOLLOWERS);
+  const announced = [];
+  for (let i = 0; i < RUNS; i++) {
+    announced.push(
+      await round(
+        `announced ${i + 1}`,
+        async () => void (await ctx.live.announce(star, new Date())),
+      ),
+    );
+  }
+  // Reported beside the set above, not held to its target: this time also holds the keep, the
+  // follower reads and the gateway's and Web Push's share of the go-live.
+  report(
+    announced,
+    `${FOLLOWERS} followers in the database, each go-live kept with its fan-out job`,
+  );
+
   child.send({ type: 'refuse', share: 0.1 });
   const refused = [];
   for (let i = 0; i < Math.max(1, Math.ceil(RUNS / 3)); i++) {
@@ -314,6 +334,35 @@ async function main(): Promise<void> {
   child.kill();
   console.log(failed ? '\nFAILED: a push lost or twice, a fault, or p99 over 1 s' : '\nok');
   process.exitCode = failed ? 1 : 0;
+}
+
+/** Accounts `aliasFor(1_000_000 + i)` following `starId` since a minute ago, one statement each. */
+async function seedFollows(db: Database, starId: number, n: number): Promise<void> {
+  const at = new Date(Date.now() - 60_000).toISOString();
+  const pg = db.engine === 'postgres';
+  const series = pg
+    ? 'generate_series(0, ? - 1) AS n(i)'
+    : `(WITH RECURSIVE c(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM c WHERE i < ? - 1)
+        SELECT i FROM c) AS n`;
+  const blob = pg ? "'\\x00'::bytea" : "x'00'";
+  await db.run(
+    db.prepare(
+      `INSERT INTO users (id, email, nickname, salt, digest, active, created_at)
+       SELECT 1000000 + i, 'phone-' || i || '@bench.example', 'fan', ${blob}, ${blob}, 1, ?
+       FROM ${series}`,
+    ),
+    at,
+    n,
+  );
+  await db.run(
+    db.prepare(
+      `INSERT INTO follows (user_id, star_id, created_at)
+       SELECT id, ?, ? FROM users WHERE email LIKE 'phone-%@bench.example' ORDER BY id`,
+    ),
+    starId,
+    at,
+  );
+  if (pg) await db.exec('ANALYZE');
 }
 
 if (process.argv[2] === 'stand-ins') await standIns();

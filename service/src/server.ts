@@ -177,6 +177,7 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
     retry: options.phoneRetry,
     pollMs: options.phonePollMs,
     devicesPerAlias: options.gateway.devicesPerAlias ?? DEFAULT_GATEWAY_OPTIONS.devicesPerAlias,
+    keeper,
     log,
   });
   const mailer = openMailer(db, options.mail, {
@@ -195,7 +196,8 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
     keeper,
     webPush,
     phones,
-    // The phones' one transaction goes before Web Push's lookup of every alias's subscriptions.
+    // The phones' fan-out job is written with the go-live; its first chunk goes before Web
+    // Push's lookup of every alias's subscriptions.
     live: new LiveAnnouncer(keeper, [gateway, phones, webPush], (err) =>
       app.log.error({ err }, 'a go-live was not handed on'),
     ),
@@ -244,7 +246,8 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
   });
   // Mails left by an earlier run, or by a sink that was down, go out once the service is up.
   app.addHook('onReady', async () => mailer.sender?.wake());
-  // So do phone pushes left by an earlier run or held back by a push service that was down.
+  // So do phone fan-outs and pushes left by an earlier run (a crash), or held back by a push
+  // service that was down.
   app.addHook('onReady', async () => phones.wake());
   // Expired and acknowledged notifications, and refresh tokens long rotated away, go once a minute.
   const pruning = setInterval(() => {

@@ -9,6 +9,7 @@ import { liveNotification } from '../src/gateway/announcer.ts';
 import { apnsPayload } from '../src/gateway/apns.ts';
 import { jpushBody, jpushOutcome } from '../src/gateway/jpush.ts';
 import type { QueuedPush } from '../src/gateway/phone-queue.ts';
+import { PhoneFanOut } from '../src/gateway/phone-fan-out.ts';
 import { PhonePushChannel } from '../src/gateway/phones.ts';
 import type { Database, Statement } from '../src/storage/database.ts';
 import {
@@ -19,7 +20,7 @@ import {
 import type { LumoraServer } from '../src/server.ts';
 import type { Star } from '../src/wire.ts';
 import { randomUUID } from 'node:crypto';
-import type { KeptNotification } from '../src/gateway/keeper.ts';
+import { KeptNotifications, type KeptNotification } from '../src/gateway/keeper.ts';
 import { WITHOUT_POSTGRES } from './engine.ts';
 import { follow, logSink, newAccount, restingStar, start, type Account } from './helpers.ts';
 import { ApnsStandIn, apnsTestKey, JPushStandIn } from './phone-stand-ins.ts';
@@ -428,6 +429,232 @@ describe('across a restart', () => {
   });
 });
 
+describe('a crash between keeping a go-live and queueing its phone pushes', () => {
+  /** Androids and iPhones following a star of a fresh service on `db`, whose workers never poll. */
+  async function keptThenStopped(db: string, androids: number, iphones: number, first: number) {
+    const server = await start({ db, phones: phones(), phoneRetry: RETRY, phonePollMs: 3_600_000 });
+    const starId = await restingStar(server.url, 'DOUYU', 0);
+    const fans = [];
+    for (let i = 0; i < androids + iphones; i++) {
+      fans.push(await follower(server.url, starId, i < androids ? 'android' : 'iphone', first + i));
+    }
+    const goLive = await keepRecorded(server, starId);
+    return { server, fans, goLive };
+  }
+
+  /** What the announcer writes in the go-live's transaction; the process stops before the rest. */
+  function keepRecorded(server: LumoraServer, starId: number) {
+    const now = new Date();
+    return server.ctx.keeper.keep(
+      starId,
+      liveNotification({ ...star, id: starId }, now),
+      now,
+      (tx, kept) => server.ctx.phones.record(tx, kept),
+    );
+  }
+
+  /** Starts the service again on `db`; resolves once every fan has had its push, and drained. */
+  async function restart(db: string, fans: readonly { alias: string; token: string }[]) {
+    const calls = jpush.accepted.length;
+    const requests = apns.accepted.length;
+    const androids = fans.filter((f) => jpush.androids.has(f.alias)).map((f) => f.alias);
+    const tokens = fans.filter((f) => !jpush.androids.has(f.alias)).map((f) => f.token);
+    const reached = () => jpush.accepted.slice(calls).flatMap((c) => c.reached);
+    const sent = () => apns.accepted.slice(requests).map((r) => r.token);
+    const server = await start({ db, phones: phones(), phoneRetry: RETRY });
+    await jpush.until(() => androids.every((alias) => reached().includes(alias)));
+    await apns.until(() => tokens.every((token) => sent().includes(token)));
+    await server.ctx.phones.drain();
+    return { server, reached: reached().sort(), sent: sent().sort(), androids, tokens };
+  }
+
+  /** A fan-out worker of its own on `server`'s database, two followers a chunk, claims at once stale. */
+  function worker(
+    server: LumoraServer,
+    keeper: ConstructorParameters<typeof PhoneFanOut>[1],
+    onQueued: () => void = () => undefined,
+    errors: string[] = [],
+  ) {
+    const { db, phones: channel } = server.ctx;
+    return new PhoneFanOut(db, keeper, channel.queue, {
+      services: new Set(['jpush', 'apns']),
+      retry: RETRY,
+      pollMs: 3_600_000,
+      log: {
+        info: () => undefined,
+        warn: () => undefined,
+        error: (fields, msg) => errors.push(`${msg} ${JSON.stringify(fields)}`),
+      },
+      onQueued,
+      chunk: 2,
+      claimMs: 0,
+    });
+  }
+
+  /**
+   * `server`'s keeper, whose follower reads after the first wait until `resume` (never, for a
+   * process that died); `halted` resolves once one waits.
+   */
+  function halting(server: LumoraServer) {
+    const { keeper } = server.ctx;
+    let pages = 0;
+    let resume = () => undefined as void;
+    let halt = () => undefined as void;
+    const halted = new Promise<void>((resolve) => (halt = resolve));
+    const held = new Promise<void>((resolve) => (resume = resolve));
+    return {
+      halted,
+      resume: () => resume(),
+      keeper: {
+        since: keeper.since.bind(keeper),
+        followerPage: async (...page: Parameters<typeof keeper.followerPage>) => {
+          if (pages++ > 0) {
+            halt();
+            await held;
+          }
+          return keeper.followerPage(...page);
+        },
+      },
+    };
+  }
+
+  /** Every fan is in the queue once: the Androids' aliases in calls, the iPhones' requests. */
+  async function queuedOnce(
+    server: LumoraServer,
+    fans: readonly { alias: string; token: string }[],
+    androids: number,
+  ) {
+    const { queue, fanOut } = server.ctx.phones;
+    const now = Date.now();
+    const calls = await queue.claim('jpush', 'test', now, now + 60_000, 100);
+    const requests = await queue.claim('apns', 'test', now, now + 60_000, 100);
+    assert.deepEqual(
+      calls.flatMap((c) => c.aliases).sort(),
+      fans.map((f) => f.alias).sort(),
+      'each follower in one call',
+    );
+    assert.deepEqual(
+      requests.map((r) => r.device?.token).sort(),
+      fans
+        .slice(androids)
+        .map((f) => f.token)
+        .sort(),
+      'each iPhone once',
+    );
+    assert.equal(await fanOut.pending(), 0, 'the job is removed');
+  }
+
+  test('before any chunk was queued: after the restart every phone gets one push', async () => {
+    const db = join(tmp, 'crash-before.db');
+    const kept = await keptThenStopped(db, 2, 2, 40);
+    let first: LumoraServer | undefined = kept.server;
+    let second: LumoraServer | undefined;
+    try {
+      assert.equal(await first.ctx.phones.fanOut.pending(), 1, 'the job committed with it');
+      assert.equal(await first.ctx.phones.queue.pending('jpush'), 0, 'nothing queued yet');
+      assert.equal(await first.ctx.phones.queue.pending('apns'), 0);
+      await first.close();
+      first = undefined;
+
+      const after = await restart(db, kept.fans);
+      second = after.server;
+      assert.deepEqual(after.reached, after.androids.sort(), 'each Android once');
+      assert.deepEqual(after.sent, after.tokens.sort(), 'each iPhone once');
+      assert.equal(await second.ctx.phones.fanOut.pending(), 0, 'the job is removed');
+      assert.equal(await second.ctx.phones.queue.pending('jpush'), 0);
+      assert.equal(await second.ctx.phones.queue.pending('apns'), 0);
+    } finally {
+      await first?.close();
+      await second?.close();
+    }
+  });
+
+  test('mid-way: the chunks not queued come after the restart, and none twice', async () => {
+    const db = join(tmp, 'crash-mid-way.db');
+    const kept = await keptThenStopped(db, 3, 2, 50);
+    let first: LumoraServer | undefined = kept.server;
+    let second: LumoraServer | undefined;
+    try {
+      // A worker that queues one chunk of two followers, then dies holding its claim (whose
+      // time is up at once, as it would be some minutes after a crash).
+      const dying = halting(kept.server);
+      await new Promise<void>((resolve) => worker(kept.server, dying.keeper, resolve).wake());
+      assert.equal(await first.ctx.phones.queue.pending('jpush'), 1, 'the first chunk’s call');
+      assert.equal(await first.ctx.phones.fanOut.pending(), 1, 'the rest still to queue');
+      await first.close();
+      first = undefined;
+
+      const after = await restart(db, kept.fans);
+      second = after.server;
+      assert.deepEqual(after.reached, after.androids.sort(), 'each Android once');
+      assert.deepEqual(after.sent, after.tokens.sort(), 'each iPhone once');
+      assert.equal(await second.ctx.phones.fanOut.pending(), 0);
+      assert.equal(await second.ctx.phones.queue.pending('jpush'), 0);
+      assert.equal(await second.ctx.phones.queue.pending('apns'), 0);
+    } finally {
+      await first?.close();
+      await second?.close();
+    }
+  });
+  test('a worker whose claim ran out queues nothing once another took its job over', async () => {
+    const kept = await keptThenStopped(join(tmp, 'crash-takeover.db'), 3, 2, 60);
+    try {
+      const slow = halting(kept.server);
+      const first = worker(kept.server, slow.keeper);
+      first.wake();
+      await slow.halted;
+      const second = worker(kept.server, kept.server.ctx.keeper);
+      second.wake();
+      await second.drain();
+      slow.resume();
+      await first.drain();
+      await queuedOnce(kept.server, kept.fans, 3);
+    } finally {
+      await kept.server.close();
+    }
+  });
+
+  test('a fan-out that fails is logged and retried from its cursor', async () => {
+    const kept = await keptThenStopped(join(tmp, 'crash-retry.db'), 3, 2, 70);
+    try {
+      const { keeper } = kept.server.ctx;
+      let pages = 0;
+      const failing = {
+        since: keeper.since.bind(keeper),
+        followerPage: (...page: Parameters<typeof keeper.followerPage>) =>
+          pages++ === 1
+            ? Promise.reject(new Error('connection reset'))
+            : keeper.followerPage(...page),
+      };
+      const errors: string[] = [];
+      // Five followers, two a chunk: three chunks queued in all, the second after a retry.
+      let chunks = 0;
+      await new Promise<void>((resolve) => {
+        const onQueued = () => {
+          if (++chunks === 3) resolve();
+        };
+        worker(kept.server, failing, onQueued, errors).wake();
+      });
+      assert.equal(errors.length, 1);
+      assert.match(errors[0]!, /^phone fan-out deferred .*connection reset/);
+      await queuedOnce(kept.server, kept.fans, 3);
+    } finally {
+      await kept.server.close();
+    }
+  });
+
+  test('no job is written with the go-live when neither JPush nor APNs is set up', async () => {
+    const server = await start({ phonePollMs: 3_600_000 });
+    try {
+      const starId = await restingStar(server.url, 'DOUYU', 0);
+      await keepRecorded(server, starId);
+      assert.equal(await server.ctx.phones.fanOut.pending(), 0);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 /** A go-live's batch as a keeper that gives one id to every alias makes it. */
 function sharedBatch(aliases: readonly string[], notification: KeptNotification['notification']) {
   const id = randomUUID();
@@ -691,7 +918,9 @@ class FailingDatabase implements Database {
 
 test('a go-live the phone queue cannot write is logged, and the announcement goes on', async () => {
   const lines: string[] = [];
-  const channel = new PhonePushChannel(new FailingDatabase(), {
+  const db = new FailingDatabase();
+  const channel = new PhonePushChannel(db, {
+    keeper: new KeptNotifications(db, { ttlMs: TTL_S * 1000, perAlias: 10 }),
     settings: phones(),
     retry: RETRY,
     pollMs: 60_000,

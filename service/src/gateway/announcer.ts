@@ -1,3 +1,4 @@
+import type { Executor } from '../storage/database.ts';
 import type { PushNotification, Star } from '../wire.ts';
 import type { GoLive, KeptNotification, NotificationKeeper } from './keeper.ts';
 
@@ -18,6 +19,12 @@ export interface PushChannel {
    * in its own way. Answers how many devices were reached (or handed on). Never throws.
    */
   deliverGoLive?(goLive: GoLive, followers: Followers): Promise<number>;
+  /**
+   * Optional: writes, in the go-live's own transaction, what the channel needs to hand it on
+   * after a crash (a durable job, say), so that a go-live kept is never lost to the channel.
+   * Throwing rolls the go-live back. Should write a row or two, never one per follower.
+   */
+  record?(tx: Executor, goLive: GoLive): Promise<void>;
 }
 
 /** Aliases handed to `deliverAll` at a time: what one JPush call takes. */
@@ -55,7 +62,17 @@ export class LiveAnnouncer {
    * and `reached`, which settles with how many devices they reached or handed it on to.
    */
   async announce(star: Star, now: Date): Promise<{ goLive: GoLive; reached: Promise<number> }> {
-    const goLive = await this.keeper.keep(star.id, liveNotification(star, now), now);
+    const recording = this.channels.filter((channel) => channel.record !== undefined);
+    const goLive = await this.keeper.keep(
+      star.id,
+      liveNotification(star, now),
+      now,
+      recording.length === 0
+        ? undefined
+        : async (tx, kept) => {
+            for (const channel of recording) await channel.record!(tx, kept);
+          },
+    );
     const followers = () => this.keeper.followers(goLive);
     const each = this.channels.map((channel) =>
       (channel.deliverGoLive

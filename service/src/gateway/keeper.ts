@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Database, Param } from '../storage/database.ts';
+import type { Database, Executor, Param } from '../storage/database.ts';
 import type { PushNotification } from '../wire.ts';
 
 /** A go-live kept once for all of its star's followers. */
@@ -47,14 +47,27 @@ export interface KeeperLimits {
  * alias's notifications are the go-lives of the stars its account followed when they went live.
  */
 export interface NotificationKeeper {
-  /** Keeps a go-live of `starId` under a new id and the next position. */
-  keep(starId: number, notification: PushNotification, now: Date): Promise<GoLive>;
+  /**
+   * Keeps a go-live of `starId` under a new id and the next position. `alongside` runs in the
+   * same transaction, so what it writes commits with the go-live or not at all.
+   */
+  keep(
+    starId: number,
+    notification: PushNotification,
+    now: Date,
+    alongside?: (tx: Executor, goLive: GoLive) => Promise<void>,
+  ): Promise<GoLive>;
   /** The highest position given so far (0 before the first go-live). */
   head(): Promise<number>;
   /** The go-lives after position `seq`, oldest first, at most `limit`. */
   since(seq: number, limit: number): Promise<GoLive[]>;
   /** The aliases of the go-live's followers, a chunk at a time. */
   followers(goLive: GoLive): AsyncIterable<readonly string[]>;
+  /**
+   * At most `limit` of the go-live's followers whose follows come after the follow `after` (0
+   * for the first), in follow order, and `last`, the follow to read on from (`after` when none).
+   */
+  followerPage(goLive: GoLive, after: number, limit: number): Promise<FollowerPage>;
   /** Those of `aliases` whose accounts followed the go-live's star when it went live. */
   followersAmong(goLive: GoLive, aliases: readonly string[]): Promise<string[]>;
   /**
@@ -86,6 +99,11 @@ export interface NotificationKeeper {
    * devices not seen for that long, and go-lives long expired.
    */
   prune(now: Date): Promise<void>;
+}
+
+export interface FollowerPage {
+  aliases: string[];
+  last: number;
 }
 
 export interface Replay {
@@ -222,8 +240,13 @@ export class KeptNotifications implements NotificationKeeper {
     };
   }
 
-  async keep(starId: number, notification: PushNotification, now: Date): Promise<GoLive> {
-    const goLive = {
+  async keep(
+    starId: number,
+    notification: PushNotification,
+    now: Date,
+    alongside?: (tx: Executor, goLive: GoLive) => Promise<void>,
+  ): Promise<GoLive> {
+    const kept = {
       id: randomUUID(),
       starId,
       notification,
@@ -233,14 +256,14 @@ export class KeptNotifications implements NotificationKeeper {
     const text = JSON.stringify(notification);
     // The position's row stays locked until the go-live commits, so a go-live seen at a
     // position means every earlier position has committed too.
-    const seq = await this.db.transaction(async (tx) => {
+    return this.db.transaction(async (tx) => {
       const row = await tx.get(this.sql.position);
       if (!row) throw new Error('the go-live position is missing');
-      const seq = Number(row.seq);
-      await tx.run(this.sql.insert, seq, goLive.id, starId, text, goLive.at, goLive.expiresAt);
-      return seq;
+      const goLive = { ...kept, seq: Number(row.seq) };
+      await tx.run(this.sql.insert, goLive.seq, kept.id, starId, text, kept.at, kept.expiresAt);
+      await alongside?.(tx, goLive);
+      return goLive;
     });
-    return { ...goLive, seq };
   }
 
   async head(): Promise<number> {
@@ -254,12 +277,20 @@ export class KeptNotifications implements NotificationKeeper {
 
   async *followers(goLive: GoLive): AsyncIterable<readonly string[]> {
     for (let last = 0; ;) {
-      const rows = await this.db.all(this.sql.followers, goLive.starId, goLive.at, last, BATCH);
-      if (rows.length > 0) yield rows.map(([, user]) => `JPush_${user}`);
-      if (rows.length < BATCH) return;
-      last = rows[rows.length - 1][0];
+      const page = await this.followerPage(goLive, last, BATCH);
+      if (page.aliases.length > 0) yield page.aliases;
+      if (page.aliases.length < BATCH) return;
+      last = page.last;
       await yieldTurn();
     }
+  }
+
+  async followerPage(goLive: GoLive, after: number, limit: number): Promise<FollowerPage> {
+    const rows = await this.db.all(this.sql.followers, goLive.starId, goLive.at, after, limit);
+    return {
+      aliases: rows.map(([, user]) => `JPush_${user}`),
+      last: rows.length > 0 ? Number(rows[rows.length - 1][0]) : after,
+    };
   }
 
   async followersAmong(goLive: GoLive, aliases: readonly string[]): Promise<string[]> {

@@ -125,22 +125,31 @@ export class PhoneQueue {
     services: ReadonlySet<PhoneService>,
     now: number,
   ): Promise<number> {
+    if (batch.length === 0 || services.size === 0) return 0;
+    return this.db.transaction((tx) => this.enqueueIn(tx, batch, services, now));
+  }
+
+  /** `enqueue` inside the caller's transaction `tx`, to commit with what else it writes. */
+  async enqueueIn(
+    tx: Executor,
+    batch: readonly KeptNotification[],
+    services: ReadonlySet<PhoneService>,
+    now: number,
+  ): Promise<number> {
     const first = batch[0];
     if (first === undefined || services.size === 0) return 0;
-    return this.db.transaction(async (tx) => {
-      const row = await tx.get(
-        this.sql.push,
-        JSON.stringify(first.notification),
-        Math.max(...batch.map((k) => k.expiresAt)),
-      );
-      const pushId = row!.id;
-      if (services.has('jpush')) await this.enqueueCalls(tx, pushId, batch, now);
-      if (!services.has('apns')) return 0;
-      const params: Param[] = this.pg
-        ? [batch.map((k) => k.alias), batch.map((k) => k.id), batch.map((k) => k.seq)]
-        : [JSON.stringify(batch.map((k) => [k.alias, k.id, k.seq]))];
-      return tx.run(this.sql.requests, pushId, now, ...params);
-    });
+    const row = await tx.get(
+      this.sql.push,
+      JSON.stringify(first.notification),
+      Math.max(...batch.map((k) => k.expiresAt)),
+    );
+    const pushId = row!.id;
+    if (services.has('jpush')) await this.enqueueCalls(tx, pushId, batch, now);
+    if (!services.has('apns')) return 0;
+    const params: Param[] = this.pg
+      ? [batch.map((k) => k.alias), batch.map((k) => k.id), batch.map((k) => k.seq)]
+      : [JSON.stringify(batch.map((k) => [k.alias, k.id, k.seq]))];
+    return tx.run(this.sql.requests, pushId, now, ...params);
   }
 
   private async enqueueCalls(

@@ -1,10 +1,11 @@
 import type { RetryPolicy } from '../queue/pump.ts';
-import type { Database } from '../storage/database.ts';
+import type { Database, Executor } from '../storage/database.ts';
 import type { PushChannel } from './announcer.ts';
 import { ApnsTransport } from './apns.ts';
 import { ApnsDevices } from './apns-devices.ts';
 import { JPushTransport } from './jpush.ts';
-import type { KeptNotification } from './keeper.ts';
+import type { GoLive, KeptNotification, NotificationKeeper } from './keeper.ts';
+import { PhoneFanOut } from './phone-fan-out.ts';
 import { PhoneQueue, type PhoneService } from './phone-queue.ts';
 import { PhoneSender, type PhoneLog, type PhoneTransport } from './phone-sender.ts';
 import type { PhoneSettings } from './phone-settings.ts';
@@ -16,6 +17,8 @@ export interface PhoneOptions {
   log: PhoneLog;
   /** iPhones registered per alias at most; the registration longest ago goes first. */
   devicesPerAlias: number;
+  /** Where each go-live's followers are read from, a chunk at a time. */
+  keeper: Pick<NotificationKeeper, 'since' | 'followerPage'>;
   /** In place of the transports the settings name (tests and benchmarks). */
   transports?: PhoneTransport[];
 }
@@ -23,13 +26,15 @@ export interface PhoneOptions {
 export const DEFAULT_PHONE_RETRY: RetryPolicy = { firstMs: 1_000, maxMs: 5 * 60_000 };
 
 /**
- * Real phones as a push channel: each go-live is written to the phone queue in one transaction
- * (JPush calls for Android, an APNs request per registered iPhone), then sent in the background
- * by one sender per service that is set up.
+ * Real phones as a push channel: each go-live records a fan-out job in its own transaction; the
+ * job writes the phone queue a chunk of followers at a time (JPush calls for Android, an APNs
+ * request per registered iPhone), which one sender per service that is set up sends in the
+ * background.
  */
 export class PhonePushChannel implements PushChannel {
   readonly devices: ApnsDevices;
   readonly queue: PhoneQueue;
+  readonly fanOut: PhoneFanOut;
   private readonly senders: PhoneSender[];
   private readonly services: ReadonlySet<PhoneService>;
   private readonly log: PhoneLog;
@@ -52,6 +57,23 @@ export class PhonePushChannel implements PushChannel {
         }),
     );
     this.services = new Set(this.senders.map((s) => s.service));
+    this.fanOut = new PhoneFanOut(db, options.keeper, this.queue, {
+      services: this.services,
+      retry: options.retry,
+      pollMs: options.pollMs,
+      log: options.log,
+      onQueued: () => this.wakeSenders(),
+    });
+  }
+
+  /** The go-live's fan-out job, in its transaction: a crash before it ran loses nothing. */
+  record(tx: Executor, goLive: GoLive): Promise<void> {
+    return this.fanOut.record(tx, goLive);
+  }
+
+  /** Runs the job `record` wrote; the followers are read by the job, from its cursor. */
+  deliverGoLive(goLive: GoLive): Promise<number> {
+    return this.fanOut.run(goLive.seq);
   }
 
   /** Written durably, then sent in the background; answers the iPhones handed on. */
@@ -64,21 +86,28 @@ export class PhonePushChannel implements PushChannel {
       this.log.error({ err: String(err), aliases: batch.length }, 'phone pushes not queued');
       return 0;
     }
-    this.wake();
+    this.wakeSenders();
     return requests;
   }
 
-  /** Looks for due rows now: after a start, and after each go-live. */
+  /** Looks for fan-out jobs and due rows now: after a start. */
   wake(): void {
+    this.fanOut.wake();
+    this.wakeSenders();
+  }
+
+  private wakeSenders(): void {
     for (const sender of this.senders) sender.wake();
   }
 
-  /** Resolves once every row due now has been tried. */
+  /** Resolves once every fan-out job and every row due now has been tried. */
   async drain(): Promise<void> {
+    await this.fanOut.drain();
     await Promise.all(this.senders.map((s) => s.drain()));
   }
 
   async close(): Promise<void> {
+    await this.fanOut.close();
     await Promise.all(this.senders.map((s) => s.close()));
   }
 }

@@ -11,6 +11,7 @@ import { passwordKdf } from './0500-password-kdf.ts';
 import { retiredRefreshTokens } from './0501-retired-refresh-tokens.ts';
 import { loginGuard } from './0502-login-guard.ts';
 import { pushDevices } from './0503-push-devices.ts';
+import { phoneFanOuts } from './0504-phone-fan-outs.ts';
 
 /** Every migration, in the order they run; each runs once per database, named by `name`. */
 export const MIGRATIONS: readonly Migration[] = [
@@ -26,4 +27,5 @@ export const MIGRATIONS: readonly Migration[] = [
   retiredRefreshTokens,
   loginGuard,
   pushDevices,
+  phoneFanOuts,
 ];
