@@ -49,6 +49,18 @@ export function toStar(row: StarRow, baseUrl: string, userId: number | null = nu
   };
 }
 
+/**
+ * The followed stars of the sessions `session` joins, each row led by `lead` and its account: the
+ * token's check and the list in one statement. A session without follows is one row without a
+ * star; no row is no session.
+ */
+function followedSql(session: string, onlyLive: boolean, lead = ''): string {
+  return `SELECT ${lead}s.user_id, st.id, st.revision FROM ${session}
+    LEFT JOIN follows f ON f.user_id = s.user_id
+    LEFT JOIN stars st ON st.id = f.star_id${onlyLive ? ' AND st.is_live = 1' : ''}
+    ORDER BY f.id`;
+}
+
 /** Escapes LIKE wildcards so a search for "%" or "_" matches those characters only. */
 function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -101,22 +113,11 @@ export class StarStore {
       followerIds: db.prepare<{ user_id: number }>(
         'SELECT user_id FROM follows WHERE star_id = ? ORDER BY id',
       ),
-      // The token's check and the list in one statement: one round trip to the database. A
-      // session without follows is one row without a star; no row is no session.
-      followedOf: db.prepare<FollowedRow>(
-        `SELECT s.user_id, st.id, st.revision FROM ${ACCESS_SESSION}
-         LEFT JOIN follows f ON f.user_id = s.user_id
-         LEFT JOIN stars st ON st.id = f.star_id
-         ORDER BY f.id`,
-        { arrays: true },
-      ),
-      followedLiveOf: db.prepare<FollowedRow>(
-        `SELECT s.user_id, st.id, st.revision FROM ${ACCESS_SESSION}
-         LEFT JOIN follows f ON f.user_id = s.user_id
-         LEFT JOIN stars st ON st.id = f.star_id AND st.is_live = 1
-         ORDER BY f.id`,
-        { arrays: true },
-      ),
+      // One round trip to the database for the check and the list.
+      followedOf: db.prepare<FollowedRow>(followedSql(ACCESS_SESSION, false), { arrays: true }),
+      followedLiveOf: db.prepare<FollowedRow>(followedSql(ACCESS_SESSION, true), {
+        arrays: true,
+      }),
       follow: db.prepare(
         `INSERT INTO follows (user_id, star_id, created_at) VALUES (?, ?, ?)
          ON CONFLICT (user_id, star_id) DO NOTHING`,
@@ -143,10 +144,7 @@ export class StarStore {
       // than the rest of the request; under load one serves every token that waited for it.
       const batched = (live: boolean) => {
         const statement = db.prepare<[string, ...FollowedRow]>(
-          `SELECT s.access_hash, s.user_id, st.id, st.revision FROM ${ACCESS_SESSIONS}
-           LEFT JOIN follows f ON f.user_id = s.user_id
-           LEFT JOIN stars st ON st.id = f.star_id${live ? ' AND st.is_live = 1' : ''}
-           ORDER BY f.id`,
+          followedSql(ACCESS_SESSIONS, live, 's.access_hash, '),
           { arrays: true },
         );
         return new ReadBatcher<string, FollowedRow[]>(async (hashes) => {
