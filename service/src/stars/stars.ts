@@ -23,10 +23,10 @@ const SEARCH_LIMIT = 50;
 const LAST_FIELD = '"user_id":null}';
 /**
  * Follow-list statements out at once on PostgreSQL, and the tokens one reads at most. At 32
- * requests at a time, 1 or 2 out served 1.8× the requests of one statement per request (the
- * pool's 10 out); 2 keeps the route answering while one statement is slow.
+ * requests at a time, one out served 1.7× the requests of one statement per request (the pool's
+ * 10 out), and 1.1× those of two out: the fewer statements, the fewer writes to the socket.
  */
-const BATCHING = { inFlight: 2, most: 64 };
+const BATCHING = { inFlight: 1, most: 64 };
 
 /** A session's account, then one followed star's id and revision (null for none listed). */
 type FollowedRow = [number, number | null, number | null];
@@ -231,7 +231,7 @@ export class StarStore {
    * The JSON text of the stars of the account whose access token has `hash`, in order of
    * following (optionally only the live ones), as `toStar` gives each with the account's id; the
    * token is checked in the same statement (on PostgreSQL one statement for every token asked for
-   * while earlier ones are out). Null when no active session has that token. A follow
+   * while the last one was out). Null when no active session has that token. A follow
    * list is read far more often than a star changes, so each star's text is kept until its
    * revision moves on.
    */
