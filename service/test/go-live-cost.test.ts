@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { hashPassword } from '../src/accounts/secrets.ts';
+import { hashPassword, tokenHash } from '../src/accounts/secrets.ts';
 import { ServiceClient } from '../src/client.ts';
 import { GatewayClient } from '../src/gateway/client.ts';
 import type { LumoraServer } from '../src/server.ts';
@@ -142,6 +142,52 @@ test(`on ${ENGINE}, GET /user/follow checks the token and reads the list in one 
     );
     assert.equal(refused.status, 401);
     assert.deepEqual(counted.seen, { reads: 3, writes: 0, transactions: 0 });
+  } finally {
+    await server.close();
+  }
+});
+
+test(`on ${ENGINE}, follow lists read at the same moment each answer their own token, and fewer statements serve them on PostgreSQL`, async () => {
+  const server = await start();
+  try {
+    const client = new ServiceClient(server.url);
+    const { stars } = server.ctx;
+    const known = (await client.catalog()).filter((r) => r.known);
+    const accounts = [];
+    for (let i = 0; i < 4; i++) {
+      const account = await client.newAccount();
+      // Account i follows i stars, from its own offset, so no two lists are alike.
+      for (const room of known.slice(i, 2 * i)) {
+        assert.equal((await client.follow(account.tokens.access_token, room.id)).status, 200);
+      }
+      accounts.push(account);
+    }
+    const retired = accounts[3].tokens.access_token;
+    assert.equal((await client.refresh(accounts[3].tokens.refresh_token)).status, 200);
+    const asked = [...accounts.map((a) => a.tokens.access_token), retired, 'not-a-token'];
+    const expected = await Promise.all(
+      asked.map(async (token) => {
+        const listed = await client.follows(token);
+        return listed.status === 200 ? JSON.stringify(listed.data) : null;
+      }),
+    );
+    assert.deepEqual(
+      expected.map((json) => (json === null ? null : (JSON.parse(json) as unknown[]).length)),
+      [0, 1, 2, null, null, null],
+    );
+
+    // Twice each, all in the same tick: the first go out at once, the rest wait for one read.
+    const counted = count(server.ctx.db);
+    const answers = await Promise.all(
+      [...asked, ...asked].map((token) =>
+        stars.followedJsonOfToken(tokenHash(token), false, server.ctx.baseUrl()),
+      ),
+    );
+    counted.stop();
+    assert.deepEqual(answers, [...expected, ...expected]);
+    if (ENGINE === 'postgres')
+      assert.ok(counted.seen.reads < answers.length, `${counted.seen.reads}`);
+    else assert.equal(counted.seen.reads, answers.length);
   } finally {
     await server.close();
   }

@@ -13,6 +13,10 @@ export type MailPurpose = 'activate' | 'reset';
 export const ACCESS_SESSION = `sessions s JOIN users u ON u.id = s.user_id AND u.active = 1
   AND s.access_hash = ?`;
 
+/** `ACCESS_SESSION` for many tokens at once (PostgreSQL): the one `?` is a `text[]` of hashes. */
+export const ACCESS_SESSIONS = `sessions s JOIN users u ON u.id = s.user_id AND u.active = 1
+  AND s.access_hash = ANY(?::text[])`;
+
 export interface UserRow {
   id: number;
   email: string;

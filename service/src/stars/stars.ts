@@ -1,4 +1,5 @@
-import { ACCESS_SESSION } from '../accounts/accounts.ts';
+import { ACCESS_SESSION, ACCESS_SESSIONS } from '../accounts/accounts.ts';
+import { ReadBatcher } from '../storage/read-batcher.ts';
 import { CATALOG, roomLink } from './catalog.ts';
 import type { Database } from '../storage/database.ts';
 import type { ActionReport, Platform, Star, StoredAction } from '../wire.ts';
@@ -20,6 +21,15 @@ const STAR_COLUMNS =
   's.id, s.platform, s.serial, s.nickname, s.title, s.info, s.is_live, s.began_at, s.end_at, s.known';
 const SEARCH_LIMIT = 50;
 const LAST_FIELD = '"user_id":null}';
+/**
+ * Follow-list statements out at once on PostgreSQL, and the tokens one reads at most. At 32
+ * requests at a time, one out served 1.7× the requests of one statement per request (the pool's
+ * 10 out), and 1.1× those of two out: the fewer statements, the fewer writes to the socket.
+ */
+const BATCHING = { inFlight: 1, most: 64 };
+
+/** A session's account, then one followed star's id and revision (null for none listed). */
+type FollowedRow = [number, number | null, number | null];
 
 export function toStar(row: StarRow, baseUrl: string, userId: number | null = null): Star {
   return {
@@ -39,6 +49,18 @@ export function toStar(row: StarRow, baseUrl: string, userId: number | null = nu
   };
 }
 
+/**
+ * The followed stars of the sessions `session` joins, each row led by `lead` and its account: the
+ * token's check and the list in one statement. A session without follows is one row without a
+ * star; no row is no session.
+ */
+function followedSql(session: string, onlyLive: boolean, lead = ''): string {
+  return `SELECT ${lead}s.user_id, st.id, st.revision FROM ${session}
+    LEFT JOIN follows f ON f.user_id = s.user_id
+    LEFT JOIN stars st ON st.id = f.star_id${onlyLive ? ' AND st.is_live = 1' : ''}
+    ORDER BY f.id`;
+}
+
 /** Escapes LIKE wildcards so a search for "%" or "_" matches those characters only. */
 function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -56,6 +78,8 @@ export class StarStore {
   /** Per star id, its JSON as listed up to the value of `user_id`, and the revision it shows. */
   private readonly listed = new Map<number, { revision: number; json: string }>();
   private listedBase = '';
+  /** PostgreSQL only: the follow lists of the tokens asked for meanwhile, read in one statement. */
+  private readonly followedBatch?: Record<'all' | 'live', ReadBatcher<string, FollowedRow[]>>;
 
   constructor(db: Database) {
     this.db = db;
@@ -89,22 +113,11 @@ export class StarStore {
       followerIds: db.prepare<{ user_id: number }>(
         'SELECT user_id FROM follows WHERE star_id = ? ORDER BY id',
       ),
-      // The token's check and the list in one statement: one round trip to the database. A
-      // session without follows is one row without a star; no row is no session.
-      followedOf: db.prepare<[number, number | null, number | null]>(
-        `SELECT s.user_id, st.id, st.revision FROM ${ACCESS_SESSION}
-         LEFT JOIN follows f ON f.user_id = s.user_id
-         LEFT JOIN stars st ON st.id = f.star_id
-         ORDER BY f.id`,
-        { arrays: true },
-      ),
-      followedLiveOf: db.prepare<[number, number | null, number | null]>(
-        `SELECT s.user_id, st.id, st.revision FROM ${ACCESS_SESSION}
-         LEFT JOIN follows f ON f.user_id = s.user_id
-         LEFT JOIN stars st ON st.id = f.star_id AND st.is_live = 1
-         ORDER BY f.id`,
-        { arrays: true },
-      ),
+      // One round trip to the database for the check and the list.
+      followedOf: db.prepare<FollowedRow>(followedSql(ACCESS_SESSION, false), { arrays: true }),
+      followedLiveOf: db.prepare<FollowedRow>(followedSql(ACCESS_SESSION, true), {
+        arrays: true,
+      }),
       follow: db.prepare(
         `INSERT INTO follows (user_id, star_id, created_at) VALUES (?, ?, ?)
          ON CONFLICT (user_id, star_id) DO NOTHING`,
@@ -126,6 +139,26 @@ export class StarStore {
         'SELECT id, user_id, action, target, lat, lng, created_at FROM actions ORDER BY id',
       ),
     };
+    if (db.engine === 'postgres') {
+      // Each statement costs a write to the database's socket and a wake-up of its backend, more
+      // than the rest of the request; under load one serves every token that waited for it.
+      const batched = (live: boolean) => {
+        const statement = db.prepare<[string, ...FollowedRow]>(
+          followedSql(ACCESS_SESSIONS, live, 's.access_hash, '),
+          { arrays: true },
+        );
+        return new ReadBatcher<string, FollowedRow[]>(async (hashes) => {
+          const lists = new Map<string, FollowedRow[]>();
+          for (const [hash, ...row] of await db.all(statement, hashes)) {
+            const list = lists.get(hash);
+            if (list) list.push(row);
+            else lists.set(hash, [row]);
+          }
+          return lists;
+        }, BATCHING);
+      };
+      this.followedBatch = { all: batched(false), live: batched(true) };
+    }
   }
 
   /** Adds the catalog rooms missing from the table; rooms already there keep their live state. */
@@ -197,7 +230,8 @@ export class StarStore {
   /**
    * The JSON text of the stars of the account whose access token has `hash`, in order of
    * following (optionally only the live ones), as `toStar` gives each with the account's id; the
-   * token is checked in the same statement. Null when no active session has that token. A follow
+   * token is checked in the same statement (on PostgreSQL one statement for every token asked for
+   * while the last one was out). Null when no active session has that token. A follow
    * list is read far more often than a star changes, so each star's text is kept until its
    * revision moves on.
    */
@@ -206,8 +240,10 @@ export class StarStore {
     onlyLive: boolean,
     baseUrl: string,
   ): Promise<string | null> {
-    const rows = await this.db.all(onlyLive ? this.sql.followedLiveOf : this.sql.followedOf, hash);
-    if (rows.length === 0) return null;
+    const rows = this.followedBatch
+      ? await this.followedBatch[onlyLive ? 'live' : 'all'].load(hash)
+      : await this.db.all(onlyLive ? this.sql.followedLiveOf : this.sql.followedOf, hash);
+    if (rows === undefined || rows.length === 0) return null;
     const stars: [number, number][] = [];
     for (const [, id, revision] of rows) if (id !== null) stars.push([id, revision ?? 0]);
     return this.listJson(rows[0][0], stars, baseUrl);
