@@ -41,7 +41,7 @@ interface ClaimRow {
 // PostgreSQL chooses through ARRAY(...), which runs once: as `id IN (...)` the planner may make
 // it the inner side of a nested loop (a generic plan made while the queue was empty does), run
 // again for every row of the queue, each run locking rows the last did not, so that one claim
-// took every due row, quadratically slowly.
+// could take every due row, in time growing with the square of the queue.
 const CLAIM = (pg: boolean) => `UPDATE phone_queue
 SET claimed_by = ?, claimed_until = ?, attempts = attempts + 1
 WHERE id ${pg ? '= ANY(ARRAY(' : 'IN ('}
