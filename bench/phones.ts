@@ -309,12 +309,13 @@ async function main(): Promise<void> {
       ),
     );
   }
-  // Reported beside the set above, not held to its target: this time also holds the keep, the
-  // follower reads and the gateway's and Web Push's share of the go-live.
-  report(
+  // Held to the same target: this time also holds the keep, the follower reads and the
+  // gateway's and Web Push's share of the go-live.
+  const announcedP99 = report(
     announced,
     `${FOLLOWERS} followers in the database, each go-live kept with its fan-out job`,
   );
+  if (announcedP99 > 1000) failed = true;
 
   child.send({ type: 'refuse', share: 0.1 });
   const refused = [];
@@ -332,7 +333,7 @@ async function main(): Promise<void> {
   await server.close();
   postgres?.drop();
   child.kill();
-  console.log(failed ? '\nFAILED: a push lost or twice, a fault, or p99 over 1 s' : '\nok');
+  console.log(failed ? '\nFAILED: a push lost or twice, a fault, or a p99 over 1 s' : '\nok');
   process.exitCode = failed ? 1 : 0;
 }
 

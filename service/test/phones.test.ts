@@ -940,3 +940,36 @@ test('a go-live the phone queue cannot write is logged, and the announcement goe
     await channel.close();
   }
 });
+
+test('a claim takes at most its limit, whatever plan the queue was planned with while empty', async () => {
+  const server = await start();
+  try {
+    const { ctx } = server;
+    const { queue } = ctx.phones;
+    // Statistics of an empty queue, and claims enough to have PostgreSQL keep a generic plan.
+    if (ctx.db.engine === 'postgres') await ctx.db.exec('ANALYZE phone_queue');
+    const now = Date.now();
+    for (let i = 0; i < 8; i++) {
+      assert.deepEqual(await queue.claim('jpush', 'warm', now, now + 60_000, 2), []);
+    }
+    // Six go-lives of one follower each: six JPush calls due.
+    const batch = Array.from({ length: 6 }, (_, i) => ({
+      id: randomUUID(),
+      alias: `JPush_${900 + i}`,
+      seq: i + 1,
+      notification: liveNotification(star, new Date(now)),
+      expiresAt: now + 60_000,
+    }));
+    await queue.enqueue(batch, new Set(['jpush']), now);
+    const taken = [];
+    for (let claims = 1; claims <= 3; claims++) {
+      const claimed = await queue.claim('jpush', `sender ${claims}`, now, now + 60_000, 2);
+      assert.equal(claimed.length, 2, `claim ${claims} takes its limit`);
+      taken.push(...claimed.flatMap((c) => c.aliases));
+    }
+    assert.deepEqual(taken.sort(), batch.map((k) => k.alias).sort(), 'each call once');
+    assert.deepEqual(await queue.claim('jpush', 'late', now, now + 60_000, 2), []);
+  } finally {
+    await server.close();
+  }
+});

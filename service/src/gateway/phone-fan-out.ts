@@ -75,10 +75,10 @@ export class PhoneFanOut {
     const claimed = 'RETURNING seq, after_follow, attempts';
     this.sql = {
       insert: db.prepare('INSERT INTO phone_fan_outs (seq) VALUES (?)'),
-      // One statement chooses and claims, as the phone queue does.
+      // One statement chooses and claims, as the mail outbox does: a scalar subquery runs once.
       claimNext: db.prepare<JobRow>(
         `UPDATE phone_fan_outs SET claimed_by = ?, claimed_until = ?, attempts = attempts + 1
-         WHERE seq IN (SELECT seq FROM phone_fan_outs WHERE ${free}
+         WHERE seq = (SELECT seq FROM phone_fan_outs WHERE ${free}
            ORDER BY seq LIMIT 1${pg ? ' FOR UPDATE SKIP LOCKED' : ''}) ${claimed}`,
       ),
       claimOne: db.prepare<JobRow>(

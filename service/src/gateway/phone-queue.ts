@@ -38,12 +38,16 @@ interface ClaimRow {
 
 // One statement chooses and claims, as the mail outbox does: on PostgreSQL the rows are locked as
 // they are chosen and instances that ask at once skip them; SQLite has one writer at a time.
+// PostgreSQL chooses through ARRAY(...), which runs once: as `id IN (...)` the planner may make
+// it the inner side of a nested loop (a generic plan made while the queue was empty does), run
+// again for every row of the queue, each run locking rows the last did not, so that one claim
+// could take every due row, in time growing with the square of the queue.
 const CLAIM = (pg: boolean) => `UPDATE phone_queue
 SET claimed_by = ?, claimed_until = ?, attempts = attempts + 1
-WHERE id IN (
+WHERE id ${pg ? '= ANY(ARRAY(' : 'IN ('}
   SELECT id FROM phone_queue
   WHERE service = ? AND next_attempt_at <= ? AND (claimed_until IS NULL OR claimed_until <= ?)
-  ORDER BY next_attempt_at, id LIMIT ?${pg ? ' FOR UPDATE SKIP LOCKED' : ''})
+  ORDER BY next_attempt_at, id LIMIT ?${pg ? ' FOR UPDATE SKIP LOCKED))' : ')'}
 RETURNING id, push_id, message_id, seq, aliases, device_id, attempts`;
 
 /**

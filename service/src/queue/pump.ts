@@ -53,6 +53,8 @@ export class Pump {
     clearTimeout(this.timer);
     this.running = this.run().finally(() => {
       this.running = undefined;
+      // Woken after the pass had looked for the last time.
+      if (this.again) this.wake();
     });
   }
 
@@ -72,17 +74,25 @@ export class Pump {
 
   private async run(): Promise<void> {
     try {
-      do {
-        this.again = false;
-        await this.options.pass();
-      } while (this.again && !this.closed);
-      if (!this.closed) {
+      for (;;) {
+        do {
+          this.again = false;
+          await this.options.pass();
+        } while (this.again && !this.closed);
+        if (this.closed) return;
         const due = await this.options.nextDue();
+        // Woken while asking: what was just committed may be past that answer, so pass again now
+        // rather than at the next poll.
+        if (this.again && !this.closed) continue;
+        if (this.closed) return;
         const wait = due === undefined ? this.options.pollMs : due - this.now();
         this.arm(Math.max(0, Math.min(this.options.pollMs, wait)));
+        return;
       }
     } catch (err) {
       this.options.onError(err);
+      // After a failure the next attempt waits for the poll, whatever woke it meanwhile.
+      this.again = false;
       if (!this.closed) this.arm(this.options.pollMs);
     }
   }
