@@ -399,6 +399,8 @@ async function one(engine: string, n: number): Promise<boolean> {
       env: {
         ...process.env,
         LUMORA_PORT: String(SERVICE_PORT),
+        // Each client process stands for thousands of phones from one address.
+        LUMORA_CONNECTIONS_PER_ADDRESS: '0',
         ...(database
           ? {
               LUMORA_DATABASE_URL: database.url,
