@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { GatewayClient } from '../src/gateway/client.ts';
 import { optionsFromEnv } from '../src/config.ts';
+import { DatabaseDevices } from '../src/gateway/devices.ts';
 import { WITHOUT_POSTGRES } from './engine.ts';
 import { call, follow, logSink, newAccount, restingStar, start, type Account } from './helpers.ts';
 
@@ -133,6 +134,40 @@ test(
       for (const c of [held[0], held[2], moved, next]) await c.client.close();
     } finally {
       await Promise.all([one.close(), two.close()]);
+    }
+  },
+);
+
+test(
+  'device claims race as a storm does: every alias of its own is claimed, one alias only to its limit',
+  { skip: WITHOUT_POSTGRES },
+  async () => {
+    const server = await start({ db: `claims-${Date.now()}` });
+    try {
+      const { db } = server.ctx;
+      const [one, two] = [new DatabaseDevices(db, 60_000), new DatabaseDevices(db, 60_000)];
+      const now = new Date();
+      // Two instances, each claiming hundreds of aliases at once, none waiting for another.
+      const storm = await Promise.all(
+        Array.from({ length: 600 }, (_, i) =>
+          (i % 2 ? one : two).claim(`JPush_${i + 1}`, 'phone', 10, now),
+        ),
+      );
+      assert.equal(storm.filter(Boolean).length, 600);
+      // Twelve devices racing for one alias's three places, over both instances.
+      const race = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          (i % 2 ? one : two).claim('JPush_9999', `device-${i}`, 3, now),
+        ),
+      );
+      assert.equal(race.filter(Boolean).length, 3);
+      // The same device again counts once; a fourth is still refused.
+      const winner = race.indexOf(true);
+      assert.equal(await one.claim('JPush_9999', `device-${winner}`, 3, now), true);
+      assert.equal(await two.claim('JPush_9999', 'device-late', 3, now), false);
+      await Promise.all([one.releaseAll(), two.releaseAll()]);
+    } finally {
+      await server.close();
     }
   },
 );

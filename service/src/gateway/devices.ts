@@ -20,6 +20,9 @@ export interface DeviceRegistry {
   releaseAll(): Promise<void>;
 }
 
+/** The first key of the advisory locks that claims take (the second is the alias's hash). */
+const CLAIM_LOCKS = 0x6c756d;
+
 /** Claims in memory: for a gateway on its own, as in tests of the gateway alone. */
 export class LocalDevices implements DeviceRegistry {
   private readonly byAlias = new Map<string, Set<string>>();
@@ -47,11 +50,13 @@ export class LocalDevices implements DeviceRegistry {
 
 /**
  * Claims as rows of `push_devices`, one per bound device, renewed by their instance on every
- * ping round; the rows of an instance that died stop counting after `liveMs`. A claim's count and
- * write are one serializable transaction, so instances racing for an alias's last place cannot
- * both take it. A claim commits without waiting for the disk: it is renewed every ping round
- * anyway, and a crash that could lose it ends the instance's sockets too, so a bind costs no
- * fsync of its own. Made for PostgreSQL; an instance on SQLite is alone and claims in memory.
+ * ping round; the rows of an instance that died stop counting after `liveMs`. A claim takes a
+ * lock of its alias for its transaction, so instances racing for an alias's last place take
+ * turns and cannot both take it, while claims of other aliases never wait for it nor conflict
+ * with it (a reconnect storm claims thousands at once). A claim commits without waiting for the
+ * disk: it is renewed every ping round anyway, and a crash that could lose it ends the
+ * instance's sockets too, so a bind costs no fsync of its own. Made for PostgreSQL; an instance
+ * on SQLite is alone and claims in memory.
  */
 export class DatabaseDevices implements DeviceRegistry {
   private readonly db: Database;
@@ -63,12 +68,17 @@ export class DatabaseDevices implements DeviceRegistry {
     this.db = db;
     this.liveMs = liveMs;
     this.sql = {
-      noDiskWait: db.prepare("SELECT set_config('synchronous_commit', 'off', true)"),
-      others: db.prepare<{ n: number }>(
-        'SELECT count(*) AS n FROM push_devices WHERE alias = ? AND device <> ? AND seen_at > ?',
+      // Its alias's lock, held to the end of the transaction, and a commit without the disk.
+      lock: db.prepare(
+        `SELECT set_config('synchronous_commit', 'off', true),
+           pg_advisory_xact_lock(${CLAIM_LOCKS}, hashtext(?))`,
       ),
+      // Taken unless `limit` other devices of the alias are live: one statement, whose snapshot
+      // is taken once the lock is held, so it counts every claim committed before.
       claim: db.prepare(
-        `INSERT INTO push_devices (alias, device, instance, seen_at) VALUES (?, ?, ?, ?)
+        `INSERT INTO push_devices (alias, device, instance, seen_at)
+         SELECT ?::text, ?::text, ?::text, ?::bigint WHERE (SELECT count(*) FROM push_devices
+           WHERE alias = ? AND device <> ? AND seen_at > ?) < ?
          ON CONFLICT (alias, device) DO UPDATE
          SET instance = excluded.instance, seen_at = excluded.seen_at`,
       ),
@@ -83,16 +93,21 @@ export class DatabaseDevices implements DeviceRegistry {
 
   claim(alias: string, device: string, limit: number, now: Date): Promise<boolean> {
     const at = now.getTime();
-    return this.db.transaction(
-      async (tx) => {
-        await tx.get(this.sql.noDiskWait);
-        const others = await tx.get(this.sql.others, alias, device, at - this.liveMs);
-        if (Number(others?.n ?? 0) >= limit) return false;
-        await tx.run(this.sql.claim, alias, device, this.instance, at);
-        return true;
-      },
-      { serializable: true },
-    );
+    return this.db.transaction(async (tx) => {
+      await tx.get(this.sql.lock, alias);
+      const claimed = await tx.run(
+        this.sql.claim,
+        alias,
+        device,
+        this.instance,
+        at,
+        alias,
+        device,
+        at - this.liveMs,
+        limit,
+      );
+      return claimed > 0;
+    });
   }
 
   async release(alias: string, device: string): Promise<void> {
