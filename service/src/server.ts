@@ -39,6 +39,7 @@ import { startSimulator } from './stars/simulator.ts';
 import { StarStore } from './stars/stars.ts';
 import { LocalBus, PostgresBus, type Bus } from './storage/bus.ts';
 import { openDatabase } from './storage/open.ts';
+import { TurnBatch } from './storage/turn-batch.ts';
 import { vapidKeys, WebPushChannel } from './gateway/web-push.ts';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -146,9 +147,11 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
     perAlias: options.pushKeptPerAlias,
   });
   const pingMs = options.gateway.pingMs ?? DEFAULT_GATEWAY_OPTIONS.pingMs;
+  // The binds of one turn check their tokens in one statement: a reconnect storm brings thousands.
+  const tokenChecks = new TurnBatch((tokens: string[]) => accounts.usersForAccessTokens(tokens));
   const gateway = new Gateway(
     keeper,
-    (token) => accounts.userForAccessToken(token),
+    async (token) => (await tokenChecks.get(token)) ?? null,
     options.gateway,
     () => ctx.now(),
     // A device counts on every instance while its instance renews it each ping round; on SQLite

@@ -178,13 +178,13 @@ test('a frame the store cannot answer closes its socket with 1011, and the gatew
   try {
     const account = await newAccount(server.url);
     const accounts = server.ctx.accounts;
-    const real = accounts.userForAccessToken.bind(accounts);
-    accounts.userForAccessToken = () => Promise.reject(new Error('connection terminated'));
+    const real = accounts.usersForAccessTokens.bind(accounts);
+    accounts.usersForAccessTokens = () => Promise.reject(new Error('connection terminated'));
     const first = await GatewayClient.connect(pushUrl(server.url));
     first.send({ op: 'bind', alias: `JPush_${account.id}`, token: account.tokens.access_token });
     assert.equal(await first.closed, 1011);
     assert.match(lines.join(''), /push gateway storage failed/);
-    accounts.userForAccessToken = real;
+    accounts.usersForAccessTokens = real;
     const second = await bindAt(server.url, account, 'phone');
     assert.equal(second.answer.op, 'bound');
     await second.client.close();
