@@ -165,6 +165,12 @@ test(
       const winner = race.indexOf(true);
       assert.equal(await one.claim('JPush_9999', `device-${winner}`, 3, now), true);
       assert.equal(await two.claim('JPush_9999', 'device-late', 3, now), false);
+      // Given back by the other instance, which no longer holds it, the place stays taken;
+      // given back by its holder, it is free.
+      await two.release('JPush_9999', `device-${winner}`);
+      assert.equal(await two.claim('JPush_9999', 'device-late', 3, now), false);
+      await one.release('JPush_9999', `device-${winner}`);
+      assert.equal(await two.claim('JPush_9999', 'device-late', 3, now), true);
       await Promise.all([one.releaseAll(), two.releaseAll()]);
     } finally {
       await server.close();
