@@ -4,11 +4,12 @@ import {
   fastify,
   type FastifyError,
   type FastifyInstance,
+  type FastifyListenOptions,
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
 import { STATUS_CODES } from 'node:http';
-import type { Socket } from 'node:net';
+import type { ListenOptions, Socket } from 'node:net';
 import { defaultOptions, type ServiceOptions } from './config.ts';
 import { AccountStore, MAIL_TOKEN_TTL_MS } from './accounts/accounts.ts';
 import type { Context } from './context.ts';
@@ -33,6 +34,7 @@ import { tokenRoutes } from './routes/token.ts';
 import { versionRoutes } from './routes/version.ts';
 import { webPushRoutes } from './routes/web-push.ts';
 import { capConnectionsPerAddress } from './peers/connections.ts';
+import { addListenQueues, listenQueueCap, listenQueues } from './peers/listen-queues.ts';
 import { loggerOption, OneLinePerRequest } from './request-log.ts';
 import { addSharedSchemas } from './schemas.ts';
 import { startSimulator } from './stars/simulator.ts';
@@ -324,7 +326,23 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
 export async function startServer(overrides: Partial<ServiceOptions> = {}): Promise<LumoraServer> {
   const { app, ctx, drain } = await buildServer(overrides);
   const { host, port: wanted, listenBacklog: backlog } = ctx.options;
-  await app.listen({ host, port: wanted, backlog });
+  // A backlog beyond the kernel's cap on one queue is spread over several on the same port. A
+  // port the kernel picks (0) gets one: it could pick a port whose group another process joined.
+  const cap = listenQueueCap();
+  const queues = wanted === 0 ? 1 : listenQueues(backlog, cap);
+  const perQueue = Math.min(backlog, cap ?? backlog);
+  // Fastify hands every option on to `net.Server.listen`, though its type names fewer.
+  const listen: FastifyListenOptions & Pick<ListenOptions, 'reusePort'> = {
+    host,
+    port: wanted,
+    backlog: perQueue,
+    reusePort: queues > 1,
+  };
+  let closeQueues = async () => {};
+  // Closed with the server however it is closed: a queue left open would keep its port's group.
+  app.addHook('preClose', async () => closeQueues());
+  await app.listen(listen);
+  closeQueues = await addListenQueues(app.server, queues - 1, perQueue);
   const address = app.server.address();
   const port = address && typeof address === 'object' ? address.port : ctx.options.port;
   const listenUrl = `http://${urlHost(ctx.options.host)}:${port}/`;
