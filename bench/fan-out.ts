@@ -367,6 +367,18 @@ function probe(url: string) {
   };
 }
 
+/**
+ * The kernel's count of connections dropped from a full listen queue, for the whole host (other
+ * work on it counts too); a dropped one waits for TCP's retry of its SYN, a second or more.
+ */
+function listenOverflows(): number {
+  const [names, values] = readFileSync('/proc/net/netstat', 'utf8')
+    .split('\n')
+    .filter((line) => line.startsWith('TcpExt:'))
+    .map((line) => line.split(/\s+/));
+  return Number(values?.[names?.indexOf('ListenOverflows') ?? -1] ?? NaN);
+}
+
 /** The service's resident memory now (MB), from /proc. */
 function rssMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -399,6 +411,8 @@ async function one(engine: string, n: number): Promise<boolean> {
       env: {
         ...process.env,
         LUMORA_PORT: String(SERVICE_PORT),
+        // Each client process stands for thousands of phones from one address.
+        LUMORA_CONNECTIONS_PER_ADDRESS: '0',
         ...(database
           ? {
               LUMORA_DATABASE_URL: database.url,
@@ -483,10 +497,12 @@ async function one(engine: string, n: number): Promise<boolean> {
         if (reply.status !== 200) throw new Error(reply.msg);
         if (k === GO_LIVES) {
           const id = await idOfLatest(store);
+          const overflowsBefore = listenOverflows();
           const storm = await Promise.all(
             clients.map((c) => ask<{ start: number; times: number[] }>(c, { op: 'rebind', id })),
           );
           await waitUntil(async () => (await counts(id)).held >= bound, 30);
+          const overflows = listenOverflows() - overflowsBefore;
           const stormStart = Math.min(...storm.map((s) => s.start));
           const all = await Promise.all(
             clients.map((c) => ask<Record<string, number[]>>(c, { op: 'arrivals' })),
@@ -499,7 +515,8 @@ async function one(engine: string, n: number): Promise<boolean> {
           console.log(
             `  reconnect storm: ${bound} sockets bound again at once; ${times.length} had the gap, ` +
               `${within} within 3 s; p50 ${percentile(times, 50).toFixed(0)} ms, p99 ${percentile(times, 99).toFixed(0)} ms, ` +
-              `last ${(times.at(-1) ?? NaN).toFixed(0)} ms; longest /version wait ${checker.longest().toFixed(0)} ms`,
+              `last ${(times.at(-1) ?? NaN).toFixed(0)} ms; longest /version wait ${checker.longest().toFixed(0)} ms; ` +
+              `${overflows} listen-queue overflows on the host meanwhile`,
           );
           ok &&= within === bound;
           break;

@@ -73,7 +73,7 @@ export const DEFAULT_PUSH_TTL_S = 24 * 60 * 60;
  * once, and one that overflows the queue waits for TCP's retry, a second or more. The kernel
  * caps it at `net.core.somaxconn`.
  */
-export const DEFAULT_LISTEN_BACKLOG = 4096;
+export const DEFAULT_LISTEN_BACKLOG = 20_000;
 
 export interface ServiceOptions {
   host: string;

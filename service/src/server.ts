@@ -4,11 +4,12 @@ import {
   fastify,
   type FastifyError,
   type FastifyInstance,
+  type FastifyListenOptions,
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
 import { STATUS_CODES } from 'node:http';
-import type { Socket } from 'node:net';
+import type { ListenOptions, Socket } from 'node:net';
 import { defaultOptions, type ServiceOptions } from './config.ts';
 import { AccountStore, MAIL_TOKEN_TTL_MS } from './accounts/accounts.ts';
 import type { Context } from './context.ts';
@@ -33,12 +34,14 @@ import { tokenRoutes } from './routes/token.ts';
 import { versionRoutes } from './routes/version.ts';
 import { webPushRoutes } from './routes/web-push.ts';
 import { capConnectionsPerAddress } from './peers/connections.ts';
+import { addListenQueues, listenQueueCap, listenQueues } from './peers/listen-queues.ts';
 import { loggerOption, OneLinePerRequest } from './request-log.ts';
 import { addSharedSchemas } from './schemas.ts';
 import { startSimulator } from './stars/simulator.ts';
 import { StarStore } from './stars/stars.ts';
 import { LocalBus, PostgresBus, type Bus } from './storage/bus.ts';
 import { openDatabase } from './storage/open.ts';
+import { TurnBatch } from './storage/turn-batch.ts';
 import { vapidKeys, WebPushChannel } from './gateway/web-push.ts';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -146,9 +149,11 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
     perAlias: options.pushKeptPerAlias,
   });
   const pingMs = options.gateway.pingMs ?? DEFAULT_GATEWAY_OPTIONS.pingMs;
+  // The binds of one turn check their tokens in one statement: a reconnect storm brings thousands.
+  const tokenChecks = new TurnBatch((tokens: string[]) => accounts.usersForAccessTokens(tokens));
   const gateway = new Gateway(
     keeper,
-    (token) => accounts.userForAccessToken(token),
+    async (token) => (await tokenChecks.get(token)) ?? null,
     options.gateway,
     () => ctx.now(),
     // A device counts on every instance while its instance renews it each ping round; on SQLite
@@ -324,7 +329,23 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
 export async function startServer(overrides: Partial<ServiceOptions> = {}): Promise<LumoraServer> {
   const { app, ctx, drain } = await buildServer(overrides);
   const { host, port: wanted, listenBacklog: backlog } = ctx.options;
-  await app.listen({ host, port: wanted, backlog });
+  // A backlog beyond the kernel's cap on one queue is spread over several on the same port. A
+  // port the kernel picks (0) gets one: it could pick a port whose group another process joined.
+  const cap = listenQueueCap();
+  const queues = wanted === 0 ? 1 : listenQueues(backlog, cap);
+  const perQueue = Math.min(backlog, cap ?? backlog);
+  // Fastify hands every option on to `net.Server.listen`, though its type names fewer.
+  const listen: FastifyListenOptions & Pick<ListenOptions, 'reusePort'> = {
+    host,
+    port: wanted,
+    backlog: perQueue,
+    reusePort: queues > 1,
+  };
+  let closeQueues = async () => {};
+  // Closed with the server however it is closed: a queue left open would keep its port's group.
+  app.addHook('preClose', async () => closeQueues());
+  await app.listen(listen);
+  closeQueues = await addListenQueues(app.server, queues - 1, perQueue);
   const address = app.server.address();
   const port = address && typeof address === 'object' ? address.port : ctx.options.port;
   const listenUrl = `http://${urlHost(ctx.options.host)}:${port}/`;

@@ -111,7 +111,16 @@ test(`on ${ENGINE}, bindings write nothing of their own: they go out with the ne
     assert.deepEqual([counted.seen.writes, counted.seen.transactions], [0, 0]);
     await server.ctx.gateway.flush();
     counted.stop();
-    assert.deepEqual([counted.seen.writes, counted.seen.transactions], [4, 1]);
+    // All four in one statement, of one transaction.
+    assert.deepEqual([counted.seen.writes, counted.seen.transactions], [1, 1]);
+    const db = server.ctx.db;
+    const rows = await db.all<{ alias: string; acked_seq: number }>(
+      db.prepare("SELECT alias, acked_seq FROM gateway_devices WHERE device = 'phone'"),
+    );
+    assert.deepEqual(
+      rows.map((r) => [r.alias, Number(r.acked_seq)]).sort(),
+      accounts.map((a) => [`JPush_${a.id}`, 0]).sort(),
+    );
   } finally {
     await Promise.all(sockets.map((s) => s.close()));
     await server.close();

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { GatewayClient } from '../src/gateway/client.ts';
 import { optionsFromEnv } from '../src/config.ts';
+import { DatabaseDevices } from '../src/gateway/devices.ts';
 import { WITHOUT_POSTGRES } from './engine.ts';
 import { call, follow, logSink, newAccount, restingStar, start, type Account } from './helpers.ts';
 
@@ -178,19 +179,59 @@ test(
   },
 );
 
+test(
+  'device claims race as a storm does: every alias of its own is claimed, one alias only to its limit',
+  { skip: WITHOUT_POSTGRES },
+  async () => {
+    const server = await start({ db: `claims-${Date.now()}` });
+    try {
+      const { db } = server.ctx;
+      const [one, two] = [new DatabaseDevices(db, 60_000), new DatabaseDevices(db, 60_000)];
+      const now = new Date();
+      // Two instances, each claiming hundreds of aliases at once, none waiting for another.
+      const storm = await Promise.all(
+        Array.from({ length: 600 }, (_, i) =>
+          (i % 2 ? one : two).claim(`JPush_${i + 1}`, 'phone', 10, now),
+        ),
+      );
+      assert.equal(storm.filter(Boolean).length, 600);
+      // Twelve devices racing for one alias's three places, over both instances.
+      const race = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          (i % 2 ? one : two).claim('JPush_9999', `device-${i}`, 3, now),
+        ),
+      );
+      assert.equal(race.filter(Boolean).length, 3);
+      // The same device again counts once; a fourth is still refused.
+      const winner = race.indexOf(true);
+      assert.equal(await one.claim('JPush_9999', `device-${winner}`, 3, now), true);
+      assert.equal(await two.claim('JPush_9999', 'device-late', 3, now), false);
+      // Given back by the other instance, which no longer holds it, the place stays taken;
+      // given back by its holder, it is free.
+      await two.release('JPush_9999', `device-${winner}`);
+      assert.equal(await two.claim('JPush_9999', 'device-late', 3, now), false);
+      await one.release('JPush_9999', `device-${winner}`);
+      assert.equal(await two.claim('JPush_9999', 'device-late', 3, now), true);
+      await Promise.all([one.releaseAll(), two.releaseAll()]);
+    } finally {
+      await server.close();
+    }
+  },
+);
+
 test('a frame the store cannot answer closes its socket with 1011, and the gateway goes on', async () => {
   const { stream, lines } = logSink();
   const server = await start({ logger: stream });
   try {
     const account = await newAccount(server.url);
     const accounts = server.ctx.accounts;
-    const real = accounts.userForAccessToken.bind(accounts);
-    accounts.userForAccessToken = () => Promise.reject(new Error('connection terminated'));
+    const real = accounts.usersForAccessTokens.bind(accounts);
+    accounts.usersForAccessTokens = () => Promise.reject(new Error('connection terminated'));
     const first = await GatewayClient.connect(pushUrl(server.url));
     first.send({ op: 'bind', alias: `JPush_${account.id}`, token: account.tokens.access_token });
     assert.equal(await first.closed, 1011);
     assert.match(lines.join(''), /push gateway storage failed/);
-    accounts.userForAccessToken = real;
+    accounts.usersForAccessTokens = real;
     const second = await bindAt(server.url, account, 'phone');
     assert.equal(second.answer.op, 'bound');
     await second.client.close();

@@ -341,3 +341,46 @@ test('expired go-lives leave the replay at once and the database later, a batch 
     await server.close();
   }
 });
+
+test('one flush holding a device several times keeps its first binding and its highest acknowledgement', async () => {
+  const server = await start();
+  try {
+    const { keeper, db } = server.ctx;
+    const now = new Date();
+    // Aliases of no account here, so that no other test's devices are read.
+    const [a, b] = [`flush-${Date.now()}-a`, `flush-${Date.now()}-b`];
+    await keeper.acknowledge(
+      [
+        { alias: a, device: 'phone', seq: 7 },
+        { alias: a, device: 'phone', seq: 3 },
+        { alias: b, device: 'tablet', seq: 2 },
+      ],
+      now,
+      [
+        { alias: a, device: 'phone', seq: 1 },
+        { alias: a, device: 'phone', seq: 5 },
+        { alias: b, device: 'tablet', seq: 4 },
+        { alias: b, device: 'phone', seq: 6 },
+      ],
+    );
+    // Written again later, an acknowledgement never moves a device back.
+    await keeper.acknowledge([{ alias: a, device: 'phone', seq: 2 }], now);
+    const rows = await db.all<{ alias: string; device: string; acked_seq: number }>(
+      db.prepare(
+        'SELECT alias, device, acked_seq FROM gateway_devices WHERE alias IN (?, ?) ORDER BY alias, device',
+      ),
+      a,
+      b,
+    );
+    assert.deepEqual(
+      rows.map((r) => [r.alias, r.device, Number(r.acked_seq)]),
+      [
+        [a, 'phone', 7],
+        [b, 'phone', 6],
+        [b, 'tablet', 4],
+      ],
+    );
+  } finally {
+    await server.close();
+  }
+});

@@ -135,13 +135,13 @@ test('a bind whose token check was under way when the token was retired is refus
     const account = await client.newAccount();
     // The gateway's check of the token reads the session, then waits here.
     const { accounts } = server.ctx;
-    const check = accounts.userForAccessToken.bind(accounts);
+    const check = accounts.usersForAccessTokens.bind(accounts);
     let checked!: () => void;
     const reading = new Promise<void>((resolve) => (checked = resolve));
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    accounts.userForAccessToken = async (token) => {
-      const id = await check(token);
+    accounts.usersForAccessTokens = async (tokens) => {
+      const id = await check(tokens);
       checked();
       await held;
       return id;

@@ -69,6 +69,11 @@ export class AccountStore {
         'UPDATE users SET salt = ?, digest = ?, kdf = ? WHERE id = ? AND digest = ?',
       ),
       userByAccess: db.prepare<{ user_id: number }>(`SELECT s.user_id FROM ${ACCESS_SESSION}`),
+      usersByAccess: db.prepare<{ access_hash: string; user_id: number }>(
+        `SELECT s.access_hash, s.user_id FROM sessions s
+         JOIN users u ON u.id = s.user_id AND u.active = 1
+         WHERE s.access_hash ${db.engine === 'postgres' ? '= ANY(?::text[])' : 'IN (SELECT value FROM json_each(?))'}`,
+      ),
       openSession: db.prepare(
         `INSERT INTO sessions (user_id, access_hash, refresh_hash, created_at, rotated_at)
          VALUES (?, ?, ?, ?, ?)`,
@@ -193,6 +198,15 @@ export class AccountStore {
     if (typeof token !== 'string' || token === '') return null;
     const row = await this.db.get(this.sql.userByAccess, tokenHash(token));
     return row ? row.user_id : null;
+  }
+
+  /** `userForAccessToken` of many tokens in one statement: their accounts, by token found. */
+  async usersForAccessTokens(tokens: readonly string[]): Promise<Map<string, number>> {
+    const byHash = new Map(tokens.map((token) => [tokenHash(token), token]));
+    const hashes = [...byHash.keys()];
+    const list = this.db.engine === 'postgres' ? hashes : JSON.stringify(hashes);
+    const rows = await this.db.all(this.sql.usersByAccess, list);
+    return new Map(rows.map((row) => [byHash.get(row.access_hash)!, row.user_id]));
   }
 
   async openSession(userId: number, now: Date): Promise<Tokens> {

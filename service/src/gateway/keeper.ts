@@ -147,6 +147,24 @@ function goLiveOf(row: GoLiveRow): GoLive {
   };
 }
 
+/**
+ * Each device's position, once (`keep` picks between a device's earlier one and a later one), as
+ * the JSON list the statements read.
+ */
+function devicesList(
+  positions: readonly Acknowledgement[],
+  keep: (earlier: number, later: number) => number,
+): string {
+  const byDevice = new Map<string, { a: string; d: string; s: number }>();
+  for (const { alias, device, seq } of positions) {
+    const key = JSON.stringify([alias, device]);
+    const earlier = byDevice.get(key);
+    if (earlier) earlier.s = keep(earlier.s, seq);
+    else byDevice.set(key, { a: alias, d: device, s: seq });
+  }
+  return JSON.stringify([...byDevice.values()]);
+}
+
 /** The keeper in the service's database, either engine (tables from migration 0300). */
 export class KeptNotifications implements NotificationKeeper {
   private readonly db: Database;
@@ -171,6 +189,10 @@ export class KeptNotifications implements NotificationKeeper {
     const ofAccount = `follows f ${pg ? 'JOIN' : 'CROSS JOIN'} gateway_go_lives g
       ON g.star_id = f.star_id AND g.at ${since} >= f.created_at ${since}`;
     const floor = 'coalesce((SELECT seq FROM gateway_floors WHERE alias = ?), 0)';
+    // A JSON list of devices, {a: alias, d: device, s: seq}, as rows of (a, d, s).
+    const devicesIn = pg
+      ? 'jsonb_to_recordset(?::jsonb) AS t(a text, d text, s bigint)'
+      : `(SELECT value ->> 'a' AS a, value ->> 'd' AS d, value ->> 's' AS s FROM json_each(?)) AS t`;
     this.sql = {
       position: db.prepare<{ seq: number }>(
         "UPDATE gateway_position SET seq = seq + 1 WHERE name = 'go-live' RETURNING seq",
@@ -215,12 +237,16 @@ export class KeptNotifications implements NotificationKeeper {
          SELECT (SELECT seq FROM gateway_position WHERE name = 'go-live'), NULL, 0, NULL, '',
            (SELECT count(*) FROM ${ofAccount} WHERE f.user_id = ? AND g.seq > ?)`,
       ),
+      // A second's bindings, and its acknowledgements: one statement each, each device once.
+      // (`WHERE true` tells SQLite that ON CONFLICT is not a join's.)
       seen: db.prepare(
-        `INSERT INTO gateway_devices (alias, device, acked_seq, seen_at) VALUES (?, ?, ?, ?)
+        `INSERT INTO gateway_devices (alias, device, acked_seq, seen_at)
+         SELECT t.a, t.d, t.s, CAST(? AS BIGINT) FROM ${devicesIn} WHERE true
          ON CONFLICT (alias, device) DO UPDATE SET seen_at = excluded.seen_at`,
       ),
       ack: db.prepare(
-        `INSERT INTO gateway_devices (alias, device, acked_seq, seen_at) VALUES (?, ?, ?, ?)
+        `INSERT INTO gateway_devices (alias, device, acked_seq, seen_at)
+         SELECT t.a, t.d, t.s, CAST(? AS BIGINT) FROM ${devicesIn} WHERE true
          ON CONFLICT (alias, device) DO UPDATE
          SET acked_seq = ${pg ? 'GREATEST' : 'max'}(gateway_devices.acked_seq, excluded.acked_seq),
              seen_at = excluded.seen_at`,
@@ -376,8 +402,14 @@ export class KeptNotifications implements NotificationKeeper {
     if (acks.length === 0 && seen.length === 0) return;
     const at = now.getTime();
     await this.db.transaction(async (tx) => {
-      for (const s of seen) await tx.run(this.sql.seen, s.alias, s.device, s.seq, at);
-      for (const ack of acks) await tx.run(this.sql.ack, ack.alias, ack.device, ack.seq, at);
+      // A device bound twice keeps what its first binding wrote, as row by row it would.
+      if (seen.length > 0)
+        await tx.run(
+          this.sql.seen,
+          at,
+          devicesList(seen, (old) => old),
+        );
+      if (acks.length > 0) await tx.run(this.sql.ack, at, devicesList(acks, Math.max));
     });
   }
 
