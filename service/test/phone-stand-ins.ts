@@ -13,8 +13,8 @@ import {
   type ServerHttp2Session,
   type ServerHttp2Stream,
 } from 'node:http2';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
-import { loopbackCertificate } from './smtp-sink.ts';
+import type { AddressInfo } from 'node:net';
+import { loopbackCertificate, reusablePort } from './smtp-sink.ts';
 
 const FIELDS = [
   'serial',
@@ -34,22 +34,6 @@ function checkFields(fields: Record<string, unknown>): void {
   for (const name of FIELDS) assert.ok(name in fields, `the field ${name} is carried`);
   assert.equal(typeof fields['id'], 'string', 'the message id is carried');
   assert.equal(typeof fields['seq'], 'number', 'the sequence number is carried');
-}
-
-/** A free port of this worktree's range, so a stand-in can stop and listen on it again. */
-export async function standInPort(): Promise<number> {
-  for (;;) {
-    const port = 34_100 + Math.floor(Math.random() * 100);
-    const probe = createNetServer();
-    const free = await new Promise<boolean>((resolve) => {
-      probe.once('error', () => resolve(false));
-      probe.listen(port, '127.0.0.1', () => resolve(true));
-    });
-    if (free) {
-      await new Promise((resolve) => probe.close(resolve));
-      return port;
-    }
-  }
 }
 
 /** An answer the stand-in gives in place of accepting. */
@@ -126,7 +110,7 @@ export class JPushStandIn extends StandIn<AcceptedCall> {
   }
 
   async up(port?: number): Promise<void> {
-    this.port = port ?? (this.port || (await standInPort()));
+    this.port = port ?? (this.port || (await reusablePort()));
     const server = createServer((req, res) => void this.handle(req, res));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -279,7 +263,7 @@ export class ApnsStandIn extends StandIn<AcceptedRequest> {
   }
 
   async up(port?: number): Promise<void> {
-    this.port = port ?? (this.port || (await standInPort()));
+    this.port = port ?? (this.port || (await reusablePort()));
     this.cert ??= await loopbackCertificate();
     const server = createSecureServer({
       ...this.cert,

@@ -8,17 +8,11 @@ export type Followers = () => AsyncIterable<readonly string[]>;
 /** One way of reaching the devices of a go-live's followers. */
 export interface PushChannel {
   /**
-   * Hands one go-live to the devices of some of its followers: `batch` holds it as each of those
-   * aliases gets it, all with the same id, seq and notification (at most `CHUNK` of them).
-   * Answers how many devices were reached (or handed on). Never throws.
+   * Hands one go-live to the devices of its followers, found the channel's own way (the gateway
+   * reaches only its bound sockets) or read from `followers`. Answers how many devices were
+   * reached (or handed on). Never throws.
    */
-  deliverAll(batch: readonly KeptNotification[]): Promise<number>;
-  /**
-   * Optional: takes the whole go-live at once in place of `deliverAll` chunks, for a channel that
-   * finds its own recipients (the gateway reaches only its bound sockets) or reads the followers
-   * in its own way. Answers how many devices were reached (or handed on). Never throws.
-   */
-  deliverGoLive?(goLive: GoLive, followers: Followers): Promise<number>;
+  deliverGoLive(goLive: GoLive, followers: Followers): Promise<number>;
   /**
    * Optional: writes, in the go-live's own transaction, what the channel needs to hand it on
    * after a crash (a durable job, say), so that a go-live kept is never lost to the channel.
@@ -27,7 +21,7 @@ export interface PushChannel {
   record?(tx: Executor, goLive: GoLive): Promise<void>;
 }
 
-/** Aliases handed to `deliverAll` at a time: what one JPush call takes. */
+/** Followers handed on at a time: what one JPush call takes. */
 export const CHUNK = 1000;
 
 /** A go-live as `alias` gets it. */
@@ -75,10 +69,7 @@ export class LiveAnnouncer {
     );
     const followers = () => this.keeper.followers(goLive);
     const each = this.channels.map((channel) =>
-      (channel.deliverGoLive
-        ? channel.deliverGoLive(goLive, followers)
-        : inChunks(channel, goLive, followers)
-      ).catch((error: unknown) => {
+      channel.deliverGoLive(goLive, followers).catch((error: unknown) => {
         this.onError(error);
         return 0;
       }),
@@ -97,17 +88,6 @@ export class LiveAnnouncer {
   get channelCount(): number {
     return this.channels.length;
   }
-}
-
-async function inChunks(channel: PushChannel, goLive: GoLive, followers: Followers) {
-  let reached = 0;
-  for await (const aliases of followers()) {
-    for (let i = 0; i < aliases.length; i += CHUNK) {
-      const chunk = aliases.slice(i, i + CHUNK).map((alias) => keptFor(goLive, alias));
-      reached += await channel.deliverAll(chunk);
-    }
-  }
-  return reached;
 }
 
 export function aliasFor(userId: number): string {

@@ -191,13 +191,6 @@ export class Gateway extends EventEmitter implements PushChannel {
     socket.on('error', gone);
   }
 
-  /** `deliver` for each notification of a go-live. */
-  deliverAll(batch: readonly KeptNotification[]): Promise<number> {
-    let sent = 0;
-    for (const kept of batch) sent += this.deliver(kept);
-    return Promise.resolve(sent);
-  }
-
   /**
    * Hands a go-live to the sockets bound here whose accounts follow its star: the bound aliases
    * are looked up 500 at a time, each batch framed before the next turn of the event loop.

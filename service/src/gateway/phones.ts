@@ -76,7 +76,7 @@ export class PhonePushChannel implements PushChannel {
     return this.fanOut.run(goLive.seq);
   }
 
-  /** Written durably, then sent in the background; answers the iPhones handed on. */
+  /** These aliases' pushes written durably, then sent in the background; answers the iPhones handed on. */
   async deliverAll(batch: readonly KeptNotification[]): Promise<number> {
     if (this.services.size === 0 || batch.length === 0) return 0;
     let requests: number;

@@ -9,7 +9,7 @@ import {
   systemResolver,
   type Resolver,
 } from './endpoint-guard.ts';
-import type { GoLive, KeptNotification } from './keeper.ts';
+import type { GoLive } from './keeper.ts';
 import type { Database, Statement } from '../storage/database.ts';
 import type { WebPushPayload } from '../wire.ts';
 
@@ -164,13 +164,6 @@ export class WebPushChannel implements PushChannel {
     return (await this.db.all(this.sql.ofAlias, alias)).map((r) => r.endpoint);
   }
 
-  /** `deliver` for each notification of a go-live. */
-  async deliverAll(batch: readonly KeptNotification[]): Promise<number> {
-    let started = 0;
-    for (const kept of batch) started += await this.deliver(kept);
-    return started;
-  }
-
   /**
    * Pushes a go-live to every subscription of its followers, read from the smaller side: the
    * subscriptions of each chunk of followers in one query, or, when there are fewer
@@ -220,18 +213,6 @@ export class WebPushChannel implements PushChannel {
       this.pending.delete(work);
     }
     return pushed;
-  }
-
-  /** Starts one push per subscription of the alias, with the gateway's id; answers how many. */
-  async deliver(kept: KeptNotification): Promise<number> {
-    const rows = await this.db.all(this.sql.ofAlias, kept.alias);
-    const body: WebPushPayload = { ...kept.notification, id: kept.id, seq: kept.seq };
-    const payload = JSON.stringify(body);
-    for (const row of rows) {
-      const sending = this.send(row, payload).finally(() => this.pending.delete(sending));
-      this.pending.add(sending);
-    }
-    return rows.length;
   }
 
   /** Resolves once every push started so far has been answered or has failed. */
