@@ -26,8 +26,8 @@ const SAMPLE = Number(process.env['BENCH_SOCKETS'] ?? 10_000);
 const GO_LIVES = 3;
 /** Client processes holding the sample's sockets, each from a loopback address of its own. */
 const CLIENTS = Number(process.env['BENCH_CLIENTS'] ?? 4);
-const BARE_PORT = Number(process.env['BENCH_BARE_PORT'] ?? 35101);
-const SERVICE_PORT = Number(process.env['BENCH_SERVICE_PORT'] ?? 35100);
+const BARE_PORT = Number(process.env['BENCH_BARE_PORT'] ?? 31101);
+const SERVICE_PORT = Number(process.env['BENCH_SERVICE_PORT'] ?? 31100);
 const ROUTE_TURNS = 5;
 const ROUTE_TURN_S = Number(process.env['BENCH_ROUTE_TURN_S'] ?? 2);
 const ROUTE_CONNECTIONS = 32;
