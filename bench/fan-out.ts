@@ -59,12 +59,15 @@ async function runClient(): Promise<void> {
   const counts: Map<string, number>[] = [];
   const highest: number[] = [];
   let awaited: { id: string; times: number[] } | null = null;
+  /** During the storm, when each socket opened and when it was bound. */
+  let phases: { opened: number[]; bound: number[] } | null = null;
 
   const connect = (i: number, lastSeq: number, from = source) =>
     new Promise<void>((resolve) => {
       const socket = new WebSocket(url, { localAddress: from });
       sockets[i] = socket;
-      socket.on('open', () =>
+      socket.on('open', () => {
+        phases?.opened.push(performance.timeOrigin + performance.now());
         socket.send(
           JSON.stringify({
             op: 'bind',
@@ -73,11 +76,14 @@ async function runClient(): Promise<void> {
             device: 'bench',
             last_seq: lastSeq,
           }),
-        ),
-      );
+        );
+      });
       socket.on('message', (data) => {
         const frame = JSON.parse(String(data)) as { op: string; id?: string; seq?: number };
-        if (frame.op === 'bound') resolve();
+        if (frame.op === 'bound') {
+          phases?.bound.push(performance.timeOrigin + performance.now());
+          resolve();
+        }
         if (frame.op !== 'notification' || frame.id === undefined) return;
         const at = performance.timeOrigin + performance.now();
         socket.send(JSON.stringify({ op: 'ack', id: frame.id }));
@@ -131,12 +137,13 @@ async function runClient(): Promise<void> {
       case 'rebind': {
         // Every socket at once, each stating what it holds: the storm after an instance died.
         awaited = { id: message.id, times: [] };
+        phases = { opened: [], bound: [] };
         const start = performance.timeOrigin + performance.now();
         // From another address: the dropped sockets' ports wait out TIME_WAIT on the first one,
         // and a new connection would have to find a port around them.
         const again = source.replace(/^127\.0\.0\./, '127.0.1.');
         await Promise.all(seats.map((_, i) => connect(i, highest[i] ?? 0, again)));
-        return { start, times: awaited.times };
+        return { start, times: awaited.times, ...phases };
       }
       case 'stop':
         for (const s of sockets) s.terminate();
@@ -488,7 +495,13 @@ async function one(engine: string, n: number): Promise<boolean> {
         if (k === GO_LIVES) {
           // The storm: every socket gone, a go-live meanwhile, then all back at once.
           await Promise.all(clients.map((c) => ask(c, { op: 'drop' })));
-          await waitUntil(async () => (await fetch(`${url}version`)).ok, 1);
+          // Until the service has closed them all: 10,000 closes take it a few hundred ms, which
+          // are the drop's, not the storm's.
+          const sockets = async () =>
+            ((await (await fetch(`${url}dev/push`)).json()) as { sockets: number }).sockets;
+          if (!(await waitUntil(async () => (await sockets()) === 0, 30))) {
+            throw new Error('the dropped sockets stayed open');
+          }
         }
         checker.longest();
         const start = performance.timeOrigin + performance.now();
@@ -499,7 +512,12 @@ async function one(engine: string, n: number): Promise<boolean> {
           const id = await idOfLatest(store);
           const overflowsBefore = listenOverflows();
           const storm = await Promise.all(
-            clients.map((c) => ask<{ start: number; times: number[] }>(c, { op: 'rebind', id })),
+            clients.map((c) =>
+              ask<{ start: number; times: number[]; opened: number[]; bound: number[] }>(c, {
+                op: 'rebind',
+                id,
+              }),
+            ),
           );
           await waitUntil(async () => (await counts(id)).held >= bound, 30);
           const overflows = listenOverflows() - overflowsBefore;
@@ -512,10 +530,16 @@ async function one(engine: string, n: number): Promise<boolean> {
             .map((t) => t - stormStart)
             .sort((a, b) => a - b);
           const within = times.filter((t) => t <= 3000).length;
+          // When sockets opened and were bound tell a late connection from a slow bind or replay.
+          const since = (key: 'opened' | 'bound') =>
+            storm.flatMap((s) => s[key].map((t) => t - stormStart)).sort((a, b) => a - b);
+          const phase = (sorted: number[]) =>
+            `p50 ${percentile(sorted, 50).toFixed(0)}, p99 ${percentile(sorted, 99).toFixed(0)} ms`;
           console.log(
             `  reconnect storm: ${bound} sockets bound again at once; ${times.length} had the gap, ` +
               `${within} within 3 s; p50 ${percentile(times, 50).toFixed(0)} ms, p99 ${percentile(times, 99).toFixed(0)} ms, ` +
-              `last ${(times.at(-1) ?? NaN).toFixed(0)} ms; longest /version wait ${checker.longest().toFixed(0)} ms; ` +
+              `last ${(times.at(-1) ?? NaN).toFixed(0)} ms (opened ${phase(since('opened'))}, ` +
+              `bound ${phase(since('bound'))}); longest /version wait ${checker.longest().toFixed(0)} ms; ` +
               `${overflows} listen-queue overflows on the host meanwhile`,
           );
           ok &&= within === bound;

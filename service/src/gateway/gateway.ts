@@ -300,6 +300,11 @@ export class Gateway extends EventEmitter implements PushChannel {
     return [...hashes];
   }
 
+  /** How many sockets are open here now, bound or not. */
+  sockets(): number {
+    return this.links.size;
+  }
+
   /** How many devices are bound to `alias` now. */
   devices(alias: string): number {
     return this.byAlias.get(alias)?.size ?? 0;
