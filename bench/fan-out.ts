@@ -42,7 +42,7 @@ interface Seat {
 
 /** Messages from the bench to a client process. */
 type ToClient =
-  | { op: 'open'; url: string; seats: Seat[]; source: string }
+  | { op: 'open'; url: string; seats: Seat[]; source: string; again: string }
   | { op: 'count'; id?: string }
   | { op: 'arrivals' }
   | { op: 'drop' }
@@ -53,6 +53,7 @@ async function runClient(): Promise<void> {
   let url = '';
   let seats: Seat[] = [];
   let source = '127.0.0.1';
+  let again = '127.0.0.1';
   let sockets: WebSocket[] = [];
   /** Per id, when each socket first had it; per socket, each id's count and the highest seq. */
   const arrivals = new Map<string, number[]>();
@@ -104,7 +105,7 @@ async function runClient(): Promise<void> {
   const handle = async (message: ToClient): Promise<unknown> => {
     switch (message.op) {
       case 'open': {
-        ({ url, seats, source } = message);
+        ({ url, seats, source, again } = message);
         sockets = [];
         // A few hundred at a time, as phones coming online would.
         for (let i = 0; i < seats.length; i += 250) {
@@ -139,9 +140,7 @@ async function runClient(): Promise<void> {
         awaited = { id: message.id, times: [] };
         phases = { opened: [], bound: [] };
         const start = performance.timeOrigin + performance.now();
-        // From another address: the dropped sockets' ports wait out TIME_WAIT on the first one,
-        // and a new connection would have to find a port around them.
-        const again = source.replace(/^127\.0\.0\./, '127.0.1.');
+        // From another address: the dropped sockets' ports wait out TIME_WAIT on the first one.
         await Promise.all(seats.map((_, i) => connect(i, highest[i] ?? 0, again)));
         return { start, times: awaited.times, ...phases };
       }
@@ -401,7 +400,11 @@ async function waitUntil(check: () => Promise<boolean>, seconds: number): Promis
   return false;
 }
 
+/** Runs so far in this process, from a random start: a bench run just before used others. */
+let runs = Math.floor(Math.random() * 100);
+
 async function one(engine: string, n: number): Promise<boolean> {
+  const run = runs++;
   const dir = mkdtempSync(join(tmpdir(), 'lumora-fan-out-'));
   const database = engine === 'postgres' ? provisionDatabase() : null;
   if (database && 'skip' in database) throw new Error(`needs PostgreSQL: ${database.skip}`);
@@ -460,7 +463,11 @@ async function one(engine: string, n: number): Promise<boolean> {
           op: 'open',
           url: pushUrl,
           seats: seats.slice(i * per, (i + 1) * per),
-          source: `127.0.0.${i + 2}`,
+          // Addresses of this run's own, for the binds and for the storm: TIME_WAIT entries left
+          // on an address by an earlier run had connections from it wait for SYN retries, up to
+          // 3 s, where thousands of phones each come from an address of their own.
+          source: `127.${((2 * run) % 250) + 1}.0.${i + 2}`,
+          again: `127.${((2 * run) % 250) + 2}.0.${i + 2}`,
         }),
       ),
     );
