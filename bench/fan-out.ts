@@ -509,6 +509,13 @@ async function one(engine: string, n: number): Promise<boolean> {
           if (!(await waitUntil(async () => (await sockets()) === 0, 30))) {
             throw new Error('the dropped sockets stayed open');
           }
+          // And until its event loop is free again: the sockets' handles close after that.
+          const quick = async () => {
+            const start = performance.now();
+            await (await fetch(`${url}version`)).text();
+            return performance.now() - start < 15;
+          };
+          await waitUntil(async () => (await quick()) && (await quick()) && (await quick()), 10);
         }
         checker.longest();
         const start = performance.timeOrigin + performance.now();
