@@ -278,8 +278,10 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
     maxAge: 600,
   });
   await app.register(websocket, pushSocketServer(ctx));
-  // Registered now, the WebSocket server's upgrade listener is in place to be paced.
-  paceUpgrades(app.server, UPGRADES_PER_TURN);
+  // Registered now, the WebSocket server's upgrade listener is in place to be paced. Stopping,
+  // the plugin takes its listener off, so that later upgrades are refused: so is the pacing.
+  const stopPacing = paceUpgrades(app.server, UPGRADES_PER_TURN);
+  app.addHook('preClose', async () => stopPacing());
   addSharedSchemas(app);
 
   // The app reads only the envelope, so every failure still answers HTTP 200.

@@ -73,3 +73,22 @@ test('a socket that fails or closes while its upgrade waits is dropped, not hand
   // Handed on, a socket's errors are its new owner's to handle.
   assert.equal(last.listenerCount('error'), 0);
 });
+
+test('once the pacing ends, the upgrades that wait are closed and later ones are not taken', async () => {
+  const server = createServer();
+  const handled: string[] = [];
+  server.on('upgrade', (request: IncomingMessage) => handled.push(request.url!));
+  const stop = paceUpgrades(server, 1);
+  const waiting = [new PassThrough(), new PassThrough()];
+  for (const [i, socket] of waiting.entries()) {
+    server.emit('upgrade', upgradeRequest(`/${i}`), socket, Buffer.alloc(0));
+  }
+  stop();
+  assert.equal(server.listenerCount('upgrade'), 0);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(handled, []);
+  assert.deepEqual(
+    waiting.map((s) => s.destroyed),
+    [true, true],
+  );
+});

@@ -14,9 +14,11 @@ function destroyOnError(this: Duplex): void {
  * upgrades together, all read in one poll phase; answered there and then, they would hold the
  * event loop for hundreds of milliseconds, every other request waiting behind them.
  *
- * Call it once the listeners are in place; one added later is called at once, unpaced.
+ * Call it once the listeners are in place; one added later is called at once, unpaced. Answers a
+ * function that ends the pacing for a server that is stopping: the upgrades that wait have their
+ * sockets closed, and later ones are Node's, as with no listener.
  */
-export function paceUpgrades(server: Server, perTurn: number): void {
+export function paceUpgrades(server: Server, perTurn: number): () => void {
   const listeners = server.listeners('upgrade') as UpgradeListener[];
   server.removeAllListeners('upgrade');
   let waiting: [IncomingMessage, Duplex, Buffer][] = [];
@@ -32,12 +34,18 @@ export function paceUpgrades(server: Server, perTurn: number): void {
       for (const listener of listeners) listener.call(server, request, socket, head);
     }
   };
-  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+  const pace = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', destroyOnError);
     waiting.push([request, socket, head]);
     if (!scheduled) {
       scheduled = true;
       setImmediate(admit);
     }
-  });
+  };
+  server.on('upgrade', pace);
+  return () => {
+    server.off('upgrade', pace);
+    for (const [, socket] of waiting) socket.destroy();
+    waiting = [];
+  };
 }
