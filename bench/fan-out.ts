@@ -26,8 +26,8 @@ const SAMPLE = Number(process.env['BENCH_SOCKETS'] ?? 10_000);
 const GO_LIVES = 3;
 /** Client processes holding the sample's sockets, each from a loopback address of its own. */
 const CLIENTS = Number(process.env['BENCH_CLIENTS'] ?? 4);
-const BARE_PORT = Number(process.env['BENCH_BARE_PORT'] ?? 35101);
-const SERVICE_PORT = Number(process.env['BENCH_SERVICE_PORT'] ?? 35100);
+const BARE_PORT = Number(process.env['BENCH_BARE_PORT'] ?? 31101);
+const SERVICE_PORT = Number(process.env['BENCH_SERVICE_PORT'] ?? 31100);
 const ROUTE_TURNS = 5;
 const ROUTE_TURN_S = Number(process.env['BENCH_ROUTE_TURN_S'] ?? 2);
 const ROUTE_CONNECTIONS = 32;
@@ -42,7 +42,7 @@ interface Seat {
 
 /** Messages from the bench to a client process. */
 type ToClient =
-  | { op: 'open'; url: string; seats: Seat[]; source: string }
+  | { op: 'open'; url: string; seats: Seat[]; source: string; again: string }
   | { op: 'count'; id?: string }
   | { op: 'arrivals' }
   | { op: 'drop' }
@@ -53,18 +53,22 @@ async function runClient(): Promise<void> {
   let url = '';
   let seats: Seat[] = [];
   let source = '127.0.0.1';
+  let again = '127.0.0.1';
   let sockets: WebSocket[] = [];
   /** Per id, when each socket first had it; per socket, each id's count and the highest seq. */
   const arrivals = new Map<string, number[]>();
   const counts: Map<string, number>[] = [];
   const highest: number[] = [];
   let awaited: { id: string; times: number[] } | null = null;
+  /** During the storm, when each socket opened and when it was bound. */
+  let phases: { opened: number[]; bound: number[] } | null = null;
 
   const connect = (i: number, lastSeq: number, from = source) =>
     new Promise<void>((resolve) => {
       const socket = new WebSocket(url, { localAddress: from });
       sockets[i] = socket;
-      socket.on('open', () =>
+      socket.on('open', () => {
+        phases?.opened.push(performance.timeOrigin + performance.now());
         socket.send(
           JSON.stringify({
             op: 'bind',
@@ -73,11 +77,14 @@ async function runClient(): Promise<void> {
             device: 'bench',
             last_seq: lastSeq,
           }),
-        ),
-      );
+        );
+      });
       socket.on('message', (data) => {
         const frame = JSON.parse(String(data)) as { op: string; id?: string; seq?: number };
-        if (frame.op === 'bound') resolve();
+        if (frame.op === 'bound') {
+          phases?.bound.push(performance.timeOrigin + performance.now());
+          resolve();
+        }
         if (frame.op !== 'notification' || frame.id === undefined) return;
         const at = performance.timeOrigin + performance.now();
         socket.send(JSON.stringify({ op: 'ack', id: frame.id }));
@@ -98,7 +105,7 @@ async function runClient(): Promise<void> {
   const handle = async (message: ToClient): Promise<unknown> => {
     switch (message.op) {
       case 'open': {
-        ({ url, seats, source } = message);
+        ({ url, seats, source, again } = message);
         sockets = [];
         // A few hundred at a time, as phones coming online would.
         for (let i = 0; i < seats.length; i += 250) {
@@ -131,12 +138,11 @@ async function runClient(): Promise<void> {
       case 'rebind': {
         // Every socket at once, each stating what it holds: the storm after an instance died.
         awaited = { id: message.id, times: [] };
+        phases = { opened: [], bound: [] };
         const start = performance.timeOrigin + performance.now();
-        // From another address: the dropped sockets' ports wait out TIME_WAIT on the first one,
-        // and a new connection would have to find a port around them.
-        const again = source.replace(/^127\.0\.0\./, '127.0.1.');
+        // From another address: the dropped sockets' ports wait out TIME_WAIT on the first one.
         await Promise.all(seats.map((_, i) => connect(i, highest[i] ?? 0, again)));
-        return { start, times: awaited.times };
+        return { start, times: awaited.times, ...phases };
       }
       case 'stop':
         for (const s of sockets) s.terminate();
@@ -394,7 +400,11 @@ async function waitUntil(check: () => Promise<boolean>, seconds: number): Promis
   return false;
 }
 
+/** Runs so far in this process, from a random start: a bench run just before used others. */
+let runs = Math.floor(Math.random() * 100);
+
 async function one(engine: string, n: number): Promise<boolean> {
+  const run = runs++;
   const dir = mkdtempSync(join(tmpdir(), 'lumora-fan-out-'));
   const database = engine === 'postgres' ? provisionDatabase() : null;
   if (database && 'skip' in database) throw new Error(`needs PostgreSQL: ${database.skip}`);
@@ -453,7 +463,11 @@ async function one(engine: string, n: number): Promise<boolean> {
           op: 'open',
           url: pushUrl,
           seats: seats.slice(i * per, (i + 1) * per),
-          source: `127.0.0.${i + 2}`,
+          // Addresses of this run's own, for the binds and for the storm: TIME_WAIT entries left
+          // on an address by an earlier run had connections from it wait for SYN retries, up to
+          // 3 s, where thousands of phones each come from an address of their own.
+          source: `127.${((2 * run) % 250) + 1}.0.${i + 2}`,
+          again: `127.${((2 * run) % 250) + 2}.0.${i + 2}`,
         }),
       ),
     );
@@ -488,7 +502,20 @@ async function one(engine: string, n: number): Promise<boolean> {
         if (k === GO_LIVES) {
           // The storm: every socket gone, a go-live meanwhile, then all back at once.
           await Promise.all(clients.map((c) => ask(c, { op: 'drop' })));
-          await waitUntil(async () => (await fetch(`${url}version`)).ok, 1);
+          // Until the service has closed them all: 10,000 closes take it a few hundred ms, which
+          // are the drop's, not the storm's.
+          const sockets = async () =>
+            ((await (await fetch(`${url}dev/push`)).json()) as { sockets: number }).sockets;
+          if (!(await waitUntil(async () => (await sockets()) === 0, 30))) {
+            throw new Error('the dropped sockets stayed open');
+          }
+          // And until its event loop is free again: the sockets' handles close after that.
+          const quick = async () => {
+            const start = performance.now();
+            await (await fetch(`${url}version`)).text();
+            return performance.now() - start < 15;
+          };
+          await waitUntil(async () => (await quick()) && (await quick()) && (await quick()), 10);
         }
         checker.longest();
         const start = performance.timeOrigin + performance.now();
@@ -499,7 +526,12 @@ async function one(engine: string, n: number): Promise<boolean> {
           const id = await idOfLatest(store);
           const overflowsBefore = listenOverflows();
           const storm = await Promise.all(
-            clients.map((c) => ask<{ start: number; times: number[] }>(c, { op: 'rebind', id })),
+            clients.map((c) =>
+              ask<{ start: number; times: number[]; opened: number[]; bound: number[] }>(c, {
+                op: 'rebind',
+                id,
+              }),
+            ),
           );
           await waitUntil(async () => (await counts(id)).held >= bound, 30);
           const overflows = listenOverflows() - overflowsBefore;
@@ -512,10 +544,16 @@ async function one(engine: string, n: number): Promise<boolean> {
             .map((t) => t - stormStart)
             .sort((a, b) => a - b);
           const within = times.filter((t) => t <= 3000).length;
+          // When sockets opened and were bound tell a late connection from a slow bind or replay.
+          const since = (key: 'opened' | 'bound') =>
+            storm.flatMap((s) => s[key].map((t) => t - stormStart)).sort((a, b) => a - b);
+          const phase = (sorted: number[]) =>
+            `p50 ${percentile(sorted, 50).toFixed(0)}, p99 ${percentile(sorted, 99).toFixed(0)} ms`;
           console.log(
             `  reconnect storm: ${bound} sockets bound again at once; ${times.length} had the gap, ` +
               `${within} within 3 s; p50 ${percentile(times, 50).toFixed(0)} ms, p99 ${percentile(times, 99).toFixed(0)} ms, ` +
-              `last ${(times.at(-1) ?? NaN).toFixed(0)} ms; longest /version wait ${checker.longest().toFixed(0)} ms; ` +
+              `last ${(times.at(-1) ?? NaN).toFixed(0)} ms (opened ${phase(since('opened'))}, ` +
+              `bound ${phase(since('bound'))}); longest /version wait ${checker.longest().toFixed(0)} ms; ` +
               `${overflows} listen-queue overflows on the host meanwhile`,
           );
           ok &&= within === bound;

@@ -34,6 +34,7 @@ import { tokenRoutes } from './routes/token.ts';
 import { versionRoutes } from './routes/version.ts';
 import { webPushRoutes } from './routes/web-push.ts';
 import { capConnectionsPerAddress } from './peers/connections.ts';
+import { paceUpgrades } from './peers/upgrade-pacing.ts';
 import { addListenQueues, listenQueueCap, listenQueues } from './peers/listen-queues.ts';
 import { loggerOption, OneLinePerRequest } from './request-log.ts';
 import { addSharedSchemas } from './schemas.ts';
@@ -45,6 +46,8 @@ import { TurnBatch } from './storage/turn-batch.ts';
 import { vapidKeys, WebPushChannel } from './gateway/web-push.ts';
 
 export const BODY_LIMIT = 64 * 1024;
+/** WebSocket upgrades answered per turn of the event loop: a reconnect storm's wait their turn. */
+const UPGRADES_PER_TURN = 200;
 
 export interface LumoraServer {
   app: FastifyInstance;
@@ -275,6 +278,10 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
     maxAge: 600,
   });
   await app.register(websocket, pushSocketServer(ctx));
+  // Registered now, the WebSocket server's upgrade listener is in place to be paced. Stopping,
+  // the plugin takes its listener off, so that later upgrades are refused: so is the pacing.
+  const stopPacing = paceUpgrades(app.server, UPGRADES_PER_TURN);
+  app.addHook('preClose', async () => stopPacing());
   addSharedSchemas(app);
 
   // The app reads only the envelope, so every failure still answers HTTP 200.

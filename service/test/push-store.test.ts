@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
+import { EventEmitter, once } from 'node:events';
 import { test } from 'node:test';
+import type { WebSocket } from 'ws';
 import { optionsFromEnv } from '../src/config.ts';
 import { keptFor } from '../src/gateway/announcer.ts';
 import { GatewayClient } from '../src/gateway/client.ts';
@@ -380,6 +381,90 @@ test('one flush holding a device several times keeps its first binding and its h
         [b, 'tablet', 4],
       ],
     );
+  } finally {
+    await server.close();
+  }
+});
+
+test('replays asked in one turn answer each device as its own reads would', async () => {
+  const server = await start({ pushTtlSeconds: 60, pushKeptPerAlias: 3 });
+  try {
+    const { keeper, stars } = server.ctx;
+    const t0 = Date.now();
+    const at = (s: number) => new Date(t0 + s * 1000);
+    const [a, b, c] = await Promise.all([1, 2, 3].map(() => newAccount(server.url)));
+    await stars.follow(a.id, 1, at(0));
+    await stars.follow(a.id, 2, at(0));
+    await stars.follow(b.id, 2, at(10)); // after the first of star 2's go-lives
+    const notification = { title: 't', alert: 'a', extras: {} as never };
+    // The first two expire before `now`; a has more left than the bound per alias.
+    for (const [star, s] of [
+      [1, 1],
+      [1, 1],
+      [2, 5],
+      [2, 20],
+      [1, 30],
+      [2, 40],
+    ]) {
+      await keeper.keep(star, notification, at(s));
+    }
+    const now = at(62);
+    const asked: [alias: string, seq: number][] = [
+      [`JPush_${a.id}`, 0],
+      [`JPush_${a.id}`, 4],
+      [`JPush_${b.id}`, 0],
+      [`JPush_${c.id}`, 0],
+      ['not-an-account', 0],
+    ];
+    const together = await Promise.all(asked.map(([alias, seq]) => keeper.replay(alias, seq, now)));
+    const head = await keeper.head();
+    for (const [i, [alias, seq]] of asked.entries()) {
+      const kept = await keeper.after(alias, seq, now);
+      const missed = (await keeper.countAfter(alias, seq)) - kept.length;
+      assert.deepEqual(together[i], { head, kept, missed }, `${alias} after ${seq}`);
+    }
+    assert.deepEqual(
+      together.map((r) => [r.kept.map((k) => k.seq), r.missed]),
+      [
+        [[4, 5, 6], 3],
+        [[5, 6], 0],
+        [[4, 6], 0],
+        [[], 0],
+        [[], 0],
+      ],
+    );
+  } finally {
+    await server.close();
+  }
+});
+
+test('the ping round goes through thousands of sockets a few thousand at a time', async () => {
+  const server = await start({ gateway: { pingMs: 20 } });
+  try {
+    // Sockets that never bind: each notes which run of pings without a break its ping was in.
+    const runs: number[] = [];
+    let inRun = false;
+    class Silent extends EventEmitter {
+      readonly OPEN = 1;
+      readyState = 1;
+      pinged = false;
+      ping() {
+        if (!inRun) {
+          inRun = true;
+          runs.push(0);
+          queueMicrotask(() => (inRun = false));
+        }
+        runs[runs.length - 1]++;
+        this.pinged = true;
+      }
+      send() {}
+      close() {}
+      terminate() {}
+    }
+    const sockets = Array.from({ length: 4500 }, () => new Silent());
+    for (const socket of sockets) server.ctx.gateway.attach(socket as unknown as WebSocket);
+    while (!sockets.every((s) => s.pinged)) await new Promise((r) => setTimeout(r, 5));
+    assert.deepEqual(runs.slice(0, 3), [2000, 2000, 500]);
   } finally {
     await server.close();
   }

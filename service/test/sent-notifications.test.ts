@@ -62,4 +62,16 @@ describe('what a socket has been sent', () => {
     assert.deepEqual([...log.due(60_000, 1000)], []);
     assert.ok(!log.covers(kept(1)));
   });
+
+  it('keeps a socket bound through thousands of live sends small, every one still covered', () => {
+    const log = new SentNotifications();
+    log.startAt(0);
+    // Every other position is another alias's: the holes between never fill.
+    for (let seq = 2; seq <= 6000; seq += 2) log.record(kept(seq), `frame ${seq}`, 0);
+    for (let seq = 2; seq <= 6000; seq += 2) assert.ok(log.covers(kept(seq)), `covers ${seq}`);
+    // A hole among the last thousand sent may still fill; one far older cannot.
+    assert.ok(!log.covers(kept(5999)));
+    assert.ok(log.covers(kept(3)));
+    assert.ok(log.mark > 3000 && log.mark < 5000, `mark ${log.mark}`);
+  });
 });

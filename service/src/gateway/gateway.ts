@@ -14,6 +14,8 @@ const RETIRED_KEPT_MS = 60_000;
 const DEVICE = /^[A-Za-z0-9_-]{1,64}$/;
 /** Bound aliases looked up per statement, and framed per turn of the event loop. */
 const FRAME_BATCH = 500;
+/** Sockets pinged per turn of the event loop. */
+const SWEEP_BATCH = 2000;
 
 /** Close codes that go with each refusal (4000–4999 are the application's own). */
 const CLOSE_CODES: Record<GatewayErrorCode, number> = {
@@ -137,7 +139,7 @@ export class Gateway extends EventEmitter implements PushChannel {
     this.registry = registry;
     this.options = { ...DEFAULT_GATEWAY_OPTIONS, ...options };
     this.now = now;
-    this.timer = setInterval(() => this.sweep(), this.options.pingMs);
+    this.timer = setInterval(() => void this.sweep(), this.options.pingMs);
     this.timer.unref();
     // Acknowledgements are written a second's worth at a time, in one transaction.
     this.flushTimer = setInterval(
@@ -296,6 +298,11 @@ export class Gateway extends EventEmitter implements PushChannel {
       if (link.alias !== undefined && link.tokenHash !== undefined) hashes.add(link.tokenHash);
     }
     return [...hashes];
+  }
+
+  /** How many sockets are open here now, bound or not. */
+  sockets(): number {
+    return this.links.size;
   }
 
   /** How many devices are bound to `alias` now. */
@@ -457,32 +464,43 @@ export class Gateway extends EventEmitter implements PushChannel {
     return this.write(link, frame);
   }
 
-  /** Pings every socket, drops those that missed their deadline, resends what waits too long. */
-  private sweep(): void {
+  /**
+   * Pings every socket, drops those that missed their deadline, resends what waits too long: a
+   * few thousand sockets per turn of the event loop, since each ping is a write of its own.
+   */
+  private async sweep(): Promise<void> {
     const at = Date.now();
     for (const [hash, retiredAt] of this.retired) {
       if (at - retiredAt < RETIRED_KEPT_MS) break; // kept in the order they came
       this.retired.delete(hash);
     }
-    for (const link of this.links.values()) {
-      if (link.pingedAt > link.pongAt && at - link.pingedAt >= this.options.pongDeadlineMs) {
-        link.socket.terminate();
-        continue;
-      }
-      for (const frame of link.sent.due(at, this.options.resendMs)) this.write(link, frame);
-      if (link.pingedAt <= link.pongAt) {
-        link.pingedAt = at;
-        try {
-          link.socket.ping();
-        } catch {
-          link.socket.terminate();
-        }
+    const links = [...this.links.values()];
+    for (let i = 0; i < links.length; i += SWEEP_BATCH) {
+      if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+      for (const link of links.slice(i, i + SWEEP_BATCH)) {
+        if (this.links.has(link.socket)) this.check(link, at);
       }
     }
     this.registry.renew(this.now()).catch((error: unknown) => this.emit('failure', error));
     // A deadline shorter than the ping interval is checked on a timer of its own.
     if (this.options.pongDeadlineMs < this.options.pingMs) {
       setTimeout(() => this.expireSilent(at), this.options.pongDeadlineMs).unref();
+    }
+  }
+
+  private check(link: Link, at: number): void {
+    if (link.pingedAt > link.pongAt && at - link.pingedAt >= this.options.pongDeadlineMs) {
+      link.socket.terminate();
+      return;
+    }
+    for (const frame of link.sent.due(at, this.options.resendMs)) this.write(link, frame);
+    if (link.pingedAt <= link.pongAt) {
+      link.pingedAt = at;
+      try {
+        link.socket.ping();
+      } catch {
+        link.socket.terminate();
+      }
     }
   }
 

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Database, Executor, Param } from '../storage/database.ts';
+import { TurnBatch } from '../storage/turn-batch.ts';
 import type { PushNotification } from '../wire.ts';
 
 /** A go-live kept once for all of its star's followers. */
@@ -127,6 +128,16 @@ function accountOf(alias: string): number | null {
 
 const yieldTurn = () => new Promise((resolve) => setImmediate(resolve));
 
+/** A row of the batched replay: a kept go-live, a key's count (`n`), or the head (no key). */
+interface ReplayRow {
+  k: string | null;
+  seq: number | null;
+  id: string | null;
+  notification: string | null;
+  expires_at: number | null;
+  n: number | null;
+}
+
 interface GoLiveRow {
   seq: number;
   id: string;
@@ -171,6 +182,8 @@ export class KeptNotifications implements NotificationKeeper {
   private readonly limits: KeeperLimits;
   private readonly pg: boolean;
   private readonly sql;
+  /** The binds of one turn replay their gaps in one statement: a reconnect storm brings thousands. */
+  private readonly replays = new TurnBatch<string, Replay>((keys) => this.replayAll(keys));
 
   constructor(db: Database, limits: KeeperLimits) {
     this.db = db;
@@ -190,6 +203,10 @@ export class KeptNotifications implements NotificationKeeper {
       ON g.star_id = f.star_id AND g.at ${since} >= f.created_at ${since}`;
     const floor = 'coalesce((SELECT seq FROM gateway_floors WHERE alias = ?), 0)';
     // A JSON list of devices, {a: alias, d: device, s: seq}, as rows of (a, d, s).
+    const replaysIn = pg
+      ? 'jsonb_to_recordset(?::jsonb) AS q(k text, u bigint, a text, s bigint, t bigint)'
+      : `(SELECT value ->> 'k' AS k, value ->> 'u' AS u, value ->> 'a' AS a, value ->> 's' AS s,
+           value ->> 't' AS t FROM json_each(?)) AS q`;
     const devicesIn = pg
       ? 'jsonb_to_recordset(?::jsonb) AS t(a text, d text, s bigint)'
       : `(SELECT value ->> 'a' AS a, value ->> 'd' AS d, value ->> 's' AS s FROM json_each(?)) AS t`;
@@ -225,17 +242,25 @@ export class KeptNotifications implements NotificationKeeper {
          WHERE f.user_id = ? AND g.seq > ? AND g.seq > ${floor} AND g.expires_at > ?
          ORDER BY g.seq DESC LIMIT ?`,
       ),
-      // `after`, then one row without an id that holds the head and `countAfter`.
-      replay: db.prepare<
-        Omit<GoLiveRow, 'id' | 'notification'> & { id: string | null; notification: string | null }
-      >(
-        `SELECT seq, id, star_id, notification, at, expires_at FROM (
-           SELECT g.seq, g.id, g.star_id, g.notification, g.at, g.expires_at FROM ${ofAccount}
-           WHERE f.user_id = ? AND g.seq > ? AND g.seq > ${floor} AND g.expires_at > ?
-           ORDER BY g.seq DESC LIMIT ?) AS kept
-         UNION ALL
-         SELECT (SELECT seq FROM gateway_position WHERE name = 'go-live'), NULL, 0, NULL, '',
-           (SELECT count(*) FROM ${ofAccount} WHERE f.user_id = ? AND g.seq > ?)`,
+      // `replay` for a list of {k: key, u: account, a: alias, s: seq, t: now}: per key the rows of
+      // `after` and one row of `countAfter`'s count (no id), then one row of the head (no key).
+      replay: db.prepare<ReplayRow>(
+        `WITH asked AS (SELECT * FROM ${replaysIn}),
+         hits AS (
+           SELECT q.k, g.seq, g.id, g.notification, g.expires_at,
+             g.seq > coalesce((SELECT seq FROM gateway_floors WHERE alias = q.a), 0)
+               AND g.expires_at > q.t AS live
+           FROM asked q CROSS JOIN ${ofAccount}
+           WHERE f.user_id = q.u AND g.seq > q.s),
+         ranked AS (
+           SELECT k, seq, id, notification, expires_at, live,
+             row_number() OVER (PARTITION BY k, live ORDER BY seq DESC) AS rn
+           FROM hits)
+         SELECT k, seq, id, notification, expires_at, NULL AS n FROM ranked
+         WHERE live AND rn <= ?
+         UNION ALL SELECT k, NULL, NULL, NULL, NULL, count(*) FROM hits GROUP BY k
+         UNION ALL SELECT NULL, (SELECT seq FROM gateway_position WHERE name = 'go-live'),
+           NULL, NULL, NULL, NULL`,
       ),
       // A second's bindings, and its acknowledgements: one statement each, each device once.
       // (`WHERE true` tells SQLite that ON CONFLICT is not a join's.)
@@ -337,29 +362,52 @@ export class KeptNotifications implements NotificationKeeper {
   async replay(alias: string, seq: number, now: Date): Promise<Replay> {
     const account = accountOf(alias);
     if (account === null) return { head: await this.head(), kept: [], missed: 0 };
-    const rows = await this.db.all(
-      this.sql.replay,
-      account,
-      seq,
-      alias,
-      now.getTime(),
-      this.limits.perAlias,
-      account,
-      seq,
-    );
-    const counts = rows.find((row) => row.id === null);
-    const kept = rows
-      .filter((row): row is GoLiveRow => row.id !== null)
-      .sort((a, b) => Number(a.seq) - Number(b.seq))
-      .map((row) => ({
+    const replay = await this.replays.get(`${alias} ${seq} ${now.getTime()}`);
+    if (!replay) throw new Error('a replay went unanswered');
+    return replay;
+  }
+
+  /**
+   * The replays asked for in one turn (a reconnect storm's binds), in one statement. A key is
+   * `alias seq now`, of an alias that names an account.
+   */
+  private async replayAll(keys: string[]): Promise<Map<string, Replay>> {
+    const asked = keys.map((k) => {
+      const [a, s, t] = k.split(' ');
+      return { k, u: accountOf(a), a, s: Number(s), t: Number(t) };
+    });
+    const rows = await this.db.all(this.sql.replay, JSON.stringify(asked), this.limits.perAlias);
+    const head = Number(rows.find((row) => row.k === null)?.seq ?? 0);
+    const replays = new Map<string, Replay>(keys.map((k) => [k, { head, kept: [], missed: 0 }]));
+    // One go-live read for many aliases is parsed once, and its one object shared.
+    const parsed = new Map<string, PushNotification>();
+    for (const row of rows) {
+      const replay = row.k === null ? undefined : replays.get(row.k);
+      if (!replay) continue;
+      if (row.id === null) {
+        replay.missed = Number(row.n);
+        continue;
+      }
+      let notification = parsed.get(row.id);
+      if (!notification) {
+        notification = JSON.parse(row.notification!) as PushNotification;
+        parsed.set(row.id, notification);
+      }
+      const alias = row.k!.slice(0, row.k!.indexOf(' '));
+      replay.kept.push({
         id: row.id,
         alias,
         seq: Number(row.seq),
-        notification: JSON.parse(row.notification) as PushNotification,
+        notification,
         expiresAt: Number(row.expires_at),
-      }));
-    const total = Number(counts?.expires_at ?? 0);
-    return { head: Number(counts?.seq ?? 0), kept, missed: Math.max(0, total - kept.length) };
+      });
+    }
+    // `missed` held the count of all after the position: what is missing is the count less those kept.
+    for (const replay of replays.values()) {
+      replay.kept.sort((a, b) => a.seq - b.seq);
+      replay.missed = Math.max(0, replay.missed - replay.kept.length);
+    }
+    return replays;
   }
 
   async after(alias: string, seq: number, now: Date): Promise<KeptNotification[]> {

@@ -1,6 +1,6 @@
 import type { KeptNotification } from './keeper.ts';
 
-/** Ids remembered per socket as sent: more than an alias keeps. */
+/** Ids, and positions above the mark, remembered per socket as sent: more than an alias keeps. */
 const RECENT_KEPT = 1000;
 
 interface Unacked {
@@ -52,7 +52,11 @@ export class SentNotifications {
     this.recent.add(kept.id);
     if (this.recent.size > RECENT_KEPT) this.recent.delete(this.recent.values().next().value!);
     this.above.add(kept.seq);
-    this.upTo(this.mark);
+    // Positions are shared by every alias, so holes stay open below what a socket was sent live.
+    // Far more than an alias keeps later, a hole will never be filled: the mark moves over the
+    // oldest sent, and the record of a socket bound for months stays small.
+    if (this.above.size > RECENT_KEPT) this.upTo(this.above.values().next().value!);
+    else this.upTo(this.mark);
   }
 
   /** Everything up to `seq` is sent (or gone): the mark moves there, and on over what follows. */

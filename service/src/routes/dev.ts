@@ -62,6 +62,8 @@ export const devRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx
     );
   }
 
+  // How many push sockets this instance holds: a bench waits for a dropped network's to be gone.
+  app.get('/push', async () => ({ sockets: ctx.gateway.sockets() }));
   app.get('/actions', async () => ctx.stars.actions());
   app.get('/feedback', async () => ctx.accounts.feedback());
 };
