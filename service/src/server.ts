@@ -35,6 +35,7 @@ import { versionRoutes } from './routes/version.ts';
 import { webPushRoutes } from './routes/web-push.ts';
 import { capConnectionsPerAddress } from './peers/connections.ts';
 import { addListenQueues, listenQueueCap, listenQueues } from './peers/listen-queues.ts';
+import { stdoutLog, TurnLog } from './log-destination.ts';
 import { loggerOption, OneLinePerRequest } from './request-log.ts';
 import { addSharedSchemas } from './schemas.ts';
 import { startSimulator } from './stars/simulator.ts';
@@ -212,6 +213,8 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
   };
 
   const limits = options.connections;
+  // On stdout the lines of each event-loop turn go out in one write; a given stream gets each line.
+  const logStream = options.logger === true ? stdoutLog() : options.logger;
   const app = fastify({
     // The header deadline cannot outlast the request's.
     http: {
@@ -220,7 +223,7 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
     },
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
-    logger: loggerOption(options.logger),
+    logger: loggerOption(logStream),
     bodyLimit: BODY_LIMIT,
     logController: new OneLinePerRequest(),
     frameworkErrors: answerFrameworkError,
@@ -248,6 +251,7 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
     await webPush.settled();
     await bus.close();
     await db.close();
+    if (logStream instanceof TurnLog) logStream.close();
   });
   // Mails left by an earlier run, or by a sink that was down, go out once the service is up.
   app.addHook('onReady', async () => mailer.sender?.wake());
