@@ -29,7 +29,7 @@ import { healthRoutes } from './routes/health.ts';
 import { imageRoutes } from './routes/images.ts';
 import { mailLinkRoutes } from './routes/mail-links.ts';
 import { pushRoutes, pushSocketServer } from './routes/push.ts';
-import { starRoutes } from './routes/stars.ts';
+import { followListRoutes, starRoutes } from './routes/stars.ts';
 import { tokenRoutes } from './routes/token.ts';
 import { versionRoutes } from './routes/version.ts';
 import { webPushRoutes } from './routes/web-push.ts';
@@ -237,8 +237,10 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
   });
   // While stopping, each answer closes its connection, so the client's next request goes to
   // another instance and this one is not held open until the keep-alive timeout.
-  app.addHook('onSend', async (_request, reply) => {
+  // Not async: every answer passes here, and a promise each cost more than the check.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (draining) reply.header('connection', 'close');
+    done(null, payload);
   });
   app.addHook('onClose', async () => {
     stopRelay();
@@ -308,6 +310,7 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
   await app.register(accountRoutes, { ctx });
   await app.register(mailLinkRoutes, { ctx });
   await app.register(starRoutes, { ctx });
+  await app.register(followListRoutes, { ctx });
   await app.register(tokenRoutes, { ctx });
   await app.register(webPushRoutes, { ctx });
   await app.register(apnsRoutes, { ctx });
