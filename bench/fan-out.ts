@@ -240,8 +240,12 @@ async function hotRead(url: string, token: string) {
     }
     return { follow: follow / ROUTE_TURNS, bare: plain / ROUTE_TURNS, bytes: body.length };
   } finally {
-    bare.kill();
-    await once(bare, 'exit');
+    // One that could not listen (its port taken) has exited already, and 'exit' would not come.
+    if (bare.exitCode === null && bare.signalCode === null) {
+      const exited = once(bare, 'exit');
+      bare.kill();
+      await exited;
+    }
   }
 }
 

@@ -4,7 +4,7 @@
 // Run: npx node bench/hot-read.ts (as root for PostgreSQL, or LUMORA_TEST_DATABASE_URL; see bench/README.md).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -68,6 +68,12 @@ async function rate(url: string, paths: string[]): Promise<number> {
   return results.reduce((n, r) => n + r.answered, 0) / TURN_S;
 }
 
+/** CPU time a process has used, in ms (user and system, from /proc). */
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
 async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = once(child, 'exit');
@@ -82,7 +88,7 @@ async function main(): Promise<void> {
   if (database && 'skip' in database) throw new Error(database.skip);
   const children: ChildProcess[] = [];
   // Logging to a file, as the fan-out bench does: a pipe read late holds the service up.
-  const service = (root: string, port: number) => {
+  const service = (root: string, port: number, profile?: string) => {
     const log = openSync(join(dir, `service-${port}.log`), 'w');
     const child = spawn(process.execPath, [join(root, 'service/src/main.ts')], {
       cwd: root,
@@ -93,6 +99,7 @@ async function main(): Promise<void> {
         ...(database
           ? { LUMORA_DATABASE_URL: database.url, LUMORA_DATABASE_POOL: '10' }
           : { LUMORA_DB: join(dir, 'lumora.db') }),
+        ...(profile ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${profile}` } : {}),
       },
     });
     closeSync(log);
@@ -103,7 +110,7 @@ async function main(): Promise<void> {
     // One after the other: both migrate the same database.
     const before = service(resolve(BEFORE), PORT);
     await waitFor(`${before.url}version`, before.child);
-    const after = service(process.cwd(), PORT + 1);
+    const after = service(process.cwd(), PORT + 1, process.env['BENCH_PROFILE']);
     await waitFor(`${after.url}version`, after.child);
 
     const client = new ServiceClient(after.url);
@@ -137,19 +144,36 @@ await app.listen({ host: '127.0.0.1', port: ${PORT + 2} });`,
     children.push(bare);
     await waitFor(`${bareUrl}bare`, bare);
 
+    const sides = {
+      before: { url: before.url, paths, pid: before.child.pid! },
+      after: { url: after.url, paths, pid: after.child.pid! },
+      bare: { url: bareUrl, paths: ['/bare'], pid: bare.pid! },
+    };
     const sum = { before: 0, after: 0, bare: 0 };
+    const cpu = { before: 0, after: 0, bare: 0 };
     for (let turn = 0; turn < TURNS; turn++) {
-      sum.before += await rate(before.url, paths);
-      sum.bare += await rate(bareUrl, ['/bare']);
-      sum.after += await rate(after.url, paths);
+      // The two checkouts swap places each turn, so neither always follows the bare route.
+      const order =
+        turn % 2 === 0
+          ? (['before', 'bare', 'after'] as const)
+          : (['after', 'bare', 'before'] as const);
+      for (const name of order) {
+        const side = sides[name];
+        const used = cpuMs(side.pid);
+        sum[name] += await rate(side.url, side.paths);
+        cpu[name] += cpuMs(side.pid) - used;
+      }
     }
     const perS = (n: number) => (n / TURNS).toFixed(0);
+    const cpuPer = (name: keyof typeof sum) =>
+      ((cpu[name] * 1000) / (sum[name] * TURN_S)).toFixed(1);
     console.log(
       `${ENGINE}, GET ${PATH} (${known.length} stars, ${body.length} B), ${READERS} reader(s), ` +
         `${CONNECTIONS} connections: before ${perS(sum.before)} req/s ` +
         `(${(sum.before / sum.bare).toFixed(3)}×), after ${perS(sum.after)} req/s ` +
         `(${(sum.after / sum.bare).toFixed(3)}×), bare ${perS(sum.bare)} req/s; ` +
-        `after / before ${(sum.after / sum.before).toFixed(2)}`,
+        `after / before ${(sum.after / sum.before).toFixed(2)}; CPU per request: before ` +
+        `${cpuPer('before')} µs, after ${cpuPer('after')} µs, bare ${cpuPer('bare')} µs`,
     );
   } finally {
     for (const child of children) await stop(child);

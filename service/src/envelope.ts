@@ -5,9 +5,12 @@ export function ok(data: unknown = null, msg = 'ok'): Envelope {
   return { status: 200, msg, data };
 }
 
-/** The success envelope as JSON text, around `data` that is JSON text already. */
-export function okJson(data: string): string {
-  return `{"status":200,"msg":"ok","data":${data}}`;
+const OK_OPEN = Buffer.from('{"status":200,"msg":"ok","data":');
+const OK_CLOSE = Buffer.from('}');
+
+/** The success envelope as UTF-8 JSON, around `data` that is UTF-8 JSON already. */
+export function okJson(data: Buffer): Buffer {
+  return Buffer.concat([OK_OPEN, data, OK_CLOSE]);
 }
 
 export function fail(

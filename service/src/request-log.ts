@@ -1,6 +1,5 @@
 // What is logged of each request: one line when it is answered, its URL with every token hidden.
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
-import type { ServiceOptions } from './config.ts';
 
 /** A path that carries a token after its route's name, wherever it sits. */
 const TOKEN_PATH = /\/auth\/(refresh|activate|confirm-reset)[/;]./i;
@@ -69,15 +68,44 @@ function redactPathPairs(path: string): string {
 }
 
 /**
+ * A URL of plain path segments (letters, digits, `-`, `_`, single slashes) and an `&`-separated
+ * query of plain pairs (those and `.`, `~`, `=`): nothing in it decodes, resolves or splits any
+ * other way, so each reading of `redactUrl` is the URL itself. Nearly every request is one.
+ */
+const PLAIN_URL = /^(?:\/[\w-]+)*\/?(?:\?[\w\-.~=&]*)?$/;
+
+/**
+ * `redactUrl` for a plain URL whose path names no token route, without its decoding: its path is
+ * shown as it is, and the pairs of its query with a token's name have their value hidden.
+ */
+function redactPlainUrl(url: string, mark: number): string {
+  if (mark < 0) return url;
+  let shown = url.slice(0, mark + 1);
+  let start = mark + 1;
+  while (start <= url.length) {
+    let end = url.indexOf('&', start);
+    if (end < 0) end = url.length;
+    const eq = url.indexOf('=', start);
+    const named = eq > start && eq < end;
+    if (named && tokenName(url.slice(start, eq))) shown += `${url.slice(start, eq)}=[redacted]`;
+    else shown += url.slice(start, end);
+    if (end < url.length) shown += '&';
+    start = end + 1;
+  }
+  return shown;
+}
+
+/**
  * Hides tokens in a URL before it is logged, whether or not the router takes it. It judges the
  * path as the router and the query parser read it, and also as a server that resolves dot
  * segments and backslashes would: `access%5Ftoken=`, `/auth/%72efresh/`, `/./auth/refresh/`,
  * `/x/../auth/refresh/`, `\auth\refresh\`, a `;access_token=` path parameter, an escaped
  * `%3Faccess_token=` and `?x=1;access_token=` are all caught.
  */
-function redactUrl(url: string): string {
+export function redactUrl(url: string): string {
   const mark = url.indexOf('?');
   const path = mark < 0 ? url : url.slice(0, mark);
+  if (PLAIN_URL.test(url) && !TOKEN_PATH.test(path)) return redactPlainUrl(url, mark);
   const route = pathReadings(path)
     .map((reading) => TOKEN_PATH.exec(reading)?.[1])
     .find((name) => name !== undefined);
@@ -88,11 +116,12 @@ function redactUrl(url: string): string {
   return `${shownPath}?${redactPairs(url.slice(mark + 1), /([&;])/)}`;
 }
 
-export function loggerOption(logger: ServiceOptions['logger']) {
-  if (logger === false) return false;
+/** Fastify's logger writing into `stream`, or none. */
+export function loggerOption(stream: false | { write(line: string): unknown }) {
+  if (stream === false) return false;
   return {
     level: 'info',
-    ...(logger === true ? {} : { stream: logger }),
+    stream,
     // Only method, redacted URL and peer are logged: bodies, headers and tokens never are.
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({

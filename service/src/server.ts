@@ -29,13 +29,14 @@ import { healthRoutes } from './routes/health.ts';
 import { imageRoutes } from './routes/images.ts';
 import { mailLinkRoutes } from './routes/mail-links.ts';
 import { pushRoutes, pushSocketServer } from './routes/push.ts';
-import { starRoutes } from './routes/stars.ts';
+import { followListRoutes, starRoutes } from './routes/stars.ts';
 import { tokenRoutes } from './routes/token.ts';
 import { versionRoutes } from './routes/version.ts';
 import { webPushRoutes } from './routes/web-push.ts';
 import { capConnectionsPerAddress } from './peers/connections.ts';
 import { paceUpgrades } from './peers/upgrade-pacing.ts';
 import { addListenQueues, listenQueueCap, listenQueues } from './peers/listen-queues.ts';
+import { stdoutLog, TurnLog } from './log-destination.ts';
 import { loggerOption, OneLinePerRequest } from './request-log.ts';
 import { addSharedSchemas } from './schemas.ts';
 import { startSimulator } from './stars/simulator.ts';
@@ -215,6 +216,8 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
   };
 
   const limits = options.connections;
+  // On stdout the lines of each event-loop turn go out in one write; a given stream gets each line.
+  const logStream = options.logger === true ? stdoutLog() : options.logger;
   const app = fastify({
     // The header deadline cannot outlast the request's.
     http: {
@@ -223,7 +226,7 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
     },
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
-    logger: loggerOption(options.logger),
+    logger: loggerOption(logStream),
     bodyLimit: BODY_LIMIT,
     logController: new OneLinePerRequest(),
     frameworkErrors: answerFrameworkError,
@@ -237,8 +240,10 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
   });
   // While stopping, each answer closes its connection, so the client's next request goes to
   // another instance and this one is not held open until the keep-alive timeout.
-  app.addHook('onSend', async (_request, reply) => {
+  // Not async: every answer passes here, and a promise each cost more than the check.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (draining) reply.header('connection', 'close');
+    done(null, payload);
   });
   app.addHook('onClose', async () => {
     stopRelay();
@@ -251,6 +256,7 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
     await webPush.settled();
     await bus.close();
     await db.close();
+    if (logStream instanceof TurnLog) logStream.close();
   });
   // Mails left by an earlier run, or by a sink that was down, go out once the service is up.
   app.addHook('onReady', async () => mailer.sender?.wake());
@@ -311,6 +317,7 @@ export async function buildServer(overrides: Partial<ServiceOptions> = {}) {
   await app.register(accountRoutes, { ctx });
   await app.register(mailLinkRoutes, { ctx });
   await app.register(starRoutes, { ctx });
+  await app.register(followListRoutes, { ctx });
   await app.register(tokenRoutes, { ctx });
   await app.register(webPushRoutes, { ctx });
   await app.register(apnsRoutes, { ctx });

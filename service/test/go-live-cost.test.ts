@@ -188,9 +188,10 @@ test(`on ${ENGINE}, follow lists read at the same moment each answer their own t
     // Twice each, all in the same tick: the first go out at once, the rest wait for one read.
     const counted = count(server.ctx.db);
     const answers = await Promise.all(
-      [...asked, ...asked].map((token) =>
-        stars.followedJsonOfToken(tokenHash(token), false, server.ctx.baseUrl()),
-      ),
+      [...asked, ...asked].map(async (token) => {
+        const json = await stars.followedJsonOfToken(tokenHash(token), false, server.ctx.baseUrl());
+        return json && json.toString();
+      }),
     );
     counted.stop();
     assert.deepEqual(answers, [...expected, ...expected]);

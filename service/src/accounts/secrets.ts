@@ -1,4 +1,4 @@
-import { argon2, createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { argon2, hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 /**
  * Passwords are hashed with Argon2id at OWASP's minimum (19 MiB, 2 passes, 1 lane). The text kept
@@ -95,5 +95,6 @@ export function newToken(): string {
 
 /** Tokens are kept only as this hash, so a copy of the database grants nothing. */
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  // One call: a hash object per request cost half again as much.
+  return hash('sha256', token, 'hex');
 }

@@ -34,18 +34,19 @@ export const starRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
   );
 };
 
-/** Follows, search and action reports; registered inside the token plugin. */
-export const followRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
+/**
+ * The follow lists: the hot reads. Registered outside the token plugin, since each checks its
+ * token in the statement that reads the list (one round trip) and answers the 401 envelope itself.
+ */
+export const followListRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
   const { stars } = ctx;
-  const tokenQuery = { querystring: { $ref: 'tokenQuery#' } };
-
   for (const [path, onlyLive] of [
     ['/user/follow', false],
     ['/user/follow/online', true],
   ] as const) {
     app.get<{ Querystring: { access_token?: string } }>(
       path,
-      { schema: tokenQuery, config: { checksToken: true } },
+      { schema: { querystring: { $ref: 'tokenQuery#' } } },
       async (request, reply) => {
         const token = request.query.access_token;
         const json = token
@@ -56,6 +57,12 @@ export const followRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { 
       },
     );
   }
+};
+
+/** Follows, search and action reports; registered inside the token plugin. */
+export const followRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
+  const { stars } = ctx;
+  const tokenQuery = { querystring: { $ref: 'tokenQuery#' } };
 
   app.post<{ Params: { id: number } }>(
     '/user/follow/:id',

@@ -11,13 +11,6 @@ declare module 'fastify' {
     /** The account whose access token came with the request; set inside the token plugin only. */
     userId: number;
   }
-  interface FastifyContextConfig {
-    /**
-     * The handler checks the token in its own query (a hot read, in one round trip) and answers
-     * the 401 envelope itself; `userId` is not set.
-     */
-    checksToken?: boolean;
-  }
 }
 
 /**
@@ -28,7 +21,6 @@ export const tokenRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { c
   app.decorateRequest('userId', 0);
   // After validation, so a malformed body or query is still the 400 it was.
   app.addHook('preHandler', async (request, reply) => {
-    if (request.routeOptions.config.checksToken) return;
     const carrier = (request.method === 'POST' ? request.body : request.query) as
       { access_token?: unknown } | undefined;
     const userId = await ctx.accounts.userForAccessToken(carrier?.access_token);

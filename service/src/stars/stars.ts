@@ -21,6 +21,9 @@ const STAR_COLUMNS =
   's.id, s.platform, s.serial, s.nickname, s.title, s.info, s.is_live, s.began_at, s.end_at, s.known';
 const SEARCH_LIMIT = 50;
 const LAST_FIELD = '"user_id":null}';
+const LIST_OPEN = Buffer.from('[');
+const LIST_COMMA = Buffer.from(',');
+const LIST_CLOSE = Buffer.from(']');
 /**
  * Follow-list statements out at once on PostgreSQL, and the tokens one reads at most. At 32
  * requests at a time, one out served 1.7× the requests of one statement per request (the pool's
@@ -76,7 +79,7 @@ export class StarStore {
   private readonly db: Database;
   private readonly sql;
   /** Per star id, its JSON as listed up to the value of `user_id`, and the revision it shows. */
-  private readonly listed = new Map<number, { revision: number; json: string }>();
+  private readonly listed = new Map<number, { revision: number; json: Buffer }>();
   private listedBase = '';
   /** PostgreSQL only: the follow lists of the tokens asked for meanwhile, read in one statement. */
   private readonly followedBatch?: Record<'all' | 'live', ReadBatcher<string, FollowedRow[]>>;
@@ -228,18 +231,19 @@ export class StarStore {
   }
 
   /**
-   * The JSON text of the stars of the account whose access token has `hash`, in order of
-   * following (optionally only the live ones), as `toStar` gives each with the account's id; the
-   * token is checked in the same statement (on PostgreSQL one statement for every token asked for
-   * while the last one was out). Null when no active session has that token. A follow
-   * list is read far more often than a star changes, so each star's text is kept until its
-   * revision moves on.
+   * The JSON text, in UTF-8, of the stars of the account whose access token has `hash`, in order
+   * of following (optionally only the live ones), as `toStar` gives each with the account's id;
+   * the token is checked in the same statement (on PostgreSQL one statement for every token asked
+   * for while the last one was out). Null when no active session has that token. A follow list is
+   * read far more often than a star changes, so each star's text is kept, encoded, until its
+   * revision moves on: encoding the list anew (and measuring it for its length) cost more than the
+   * statement.
    */
   async followedJsonOfToken(
     hash: string,
     onlyLive: boolean,
     baseUrl: string,
-  ): Promise<string | null> {
+  ): Promise<Buffer | null> {
     const rows = this.followedBatch
       ? await this.followedBatch[onlyLive ? 'live' : 'all'].load(hash)
       : await this.db.all(onlyLive ? this.sql.followedLiveOf : this.sql.followedOf, hash);
@@ -254,16 +258,19 @@ export class StarStore {
       this.listed.clear();
       this.listedBase = baseUrl;
     }
-    const parts: string[] = [];
+    const userEnd = Buffer.from(`${userId}}`, 'latin1');
+    const parts: Buffer[] = [LIST_OPEN];
     for (const [id, revision] of rows) {
       let kept = this.listed.get(id);
       if (kept === undefined || kept.revision !== revision) {
         kept = await this.listedJson(id, baseUrl);
         this.listed.set(id, kept);
       }
-      parts.push(`${kept.json}${userId}}`);
+      if (parts.length > 1) parts.push(LIST_COMMA);
+      parts.push(kept.json, userEnd);
     }
-    return `[${parts.join(',')}]`;
+    parts.push(LIST_CLOSE);
+    return Buffer.concat(parts);
   }
 
   private async listedJson(id: number, baseUrl: string) {
@@ -272,7 +279,7 @@ export class StarStore {
     // `user_id` is the last field of a star, so its value and the closing brace are cut off.
     const whole = JSON.stringify(toStar(row, baseUrl, null));
     if (!whole.endsWith(LAST_FIELD)) throw new Error('a listed star must end with user_id');
-    return { revision: row.revision, json: whole.slice(0, -'null}'.length) };
+    return { revision: row.revision, json: Buffer.from(whole.slice(0, -'null}'.length)) };
   }
 
   /** Answers false when the user follows the star already. */
