@@ -35,6 +35,13 @@ export const starRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
 };
 
 /**
+ * Hands the reply's bytes on untouched. Fastify takes bytes for bytes by `instanceof ArrayBuffer`,
+ * which fails where that global is another realm's (the app's unit tests run this service under
+ * a DOM's globals); it would then serialize the Buffer as an object of numbered keys.
+ */
+const asIs = (bytes: unknown) => bytes as string;
+
+/**
  * The follow lists: the hot reads. Registered outside the token plugin, since each checks its
  * token in the statement that reads the list (one round trip) and answers the 401 envelope itself.
  */
@@ -53,7 +60,7 @@ export const followListRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app
           ? await stars.followedJsonOfToken(tokenHash(token), onlyLive, ctx.baseUrl())
           : null;
         if (json === null) return reply.code(200).send(UNAUTHORIZED);
-        return reply.type('application/json; charset=utf-8').send(okJson(json));
+        return reply.type('application/json; charset=utf-8').serializer(asIs).send(okJson(json));
       },
     );
   }
