@@ -468,6 +468,16 @@ describe('a crash between keeping a go-live and queueing its phone pushes', () =
     return { server, reached: reached().sort(), sent: sent().sort(), androids, tokens };
   }
 
+  /** After `restart`: every fan has had its push once, and nothing is left to send. */
+  async function reachedOnce(after: Awaited<ReturnType<typeof restart>>) {
+    const { phones: channel } = after.server.ctx;
+    assert.deepEqual(after.reached, after.androids.sort(), 'each Android once');
+    assert.deepEqual(after.sent, after.tokens.sort(), 'each iPhone once');
+    assert.equal(await channel.fanOut.pending(), 0, 'the job is removed');
+    assert.equal(await channel.queue.pending('jpush'), 0);
+    assert.equal(await channel.queue.pending('apns'), 0);
+  }
+
   /** A fan-out worker of its own on `server`'s database, two followers a chunk, claims at once stale. */
   function worker(
     server: LumoraServer,
@@ -558,11 +568,7 @@ describe('a crash between keeping a go-live and queueing its phone pushes', () =
 
       const after = await restart(db, kept.fans);
       second = after.server;
-      assert.deepEqual(after.reached, after.androids.sort(), 'each Android once');
-      assert.deepEqual(after.sent, after.tokens.sort(), 'each iPhone once');
-      assert.equal(await second.ctx.phones.fanOut.pending(), 0, 'the job is removed');
-      assert.equal(await second.ctx.phones.queue.pending('jpush'), 0);
-      assert.equal(await second.ctx.phones.queue.pending('apns'), 0);
+      await reachedOnce(after);
     } finally {
       await first?.close();
       await second?.close();
@@ -586,11 +592,7 @@ describe('a crash between keeping a go-live and queueing its phone pushes', () =
 
       const after = await restart(db, kept.fans);
       second = after.server;
-      assert.deepEqual(after.reached, after.androids.sort(), 'each Android once');
-      assert.deepEqual(after.sent, after.tokens.sort(), 'each iPhone once');
-      assert.equal(await second.ctx.phones.fanOut.pending(), 0);
-      assert.equal(await second.ctx.phones.queue.pending('jpush'), 0);
-      assert.equal(await second.ctx.phones.queue.pending('apns'), 0);
+      await reachedOnce(after);
     } finally {
       await first?.close();
       await second?.close();

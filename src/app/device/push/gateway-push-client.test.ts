@@ -310,12 +310,9 @@ describe('GatewayPushClient', () => {
     vi.restoreAllMocks();
   });
 
-  it('waits longer after each failed attempt, up to the maximum', async () => {
-    // On the test's clock: a loaded machine would stretch the real gaps past the maximum.
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    onTestFinished(() => void vi.useRealTimers());
-    const attempts: number[] = [];
-    class CountingSocket extends EventTarget {
+  /** A WebSocket that never opens: each one notes when it was made, then closes. */
+  const failingSocket = (attempts: number[]) =>
+    class FailingSocket extends EventTarget {
       readonly OPEN = 1;
       readyState = 0;
       onopen: (() => void) | null = null;
@@ -329,9 +326,15 @@ describe('GatewayPushClient', () => {
       }
       send(): void {}
       close(): void {}
-    }
+    } as unknown as typeof WebSocket;
+
+  it('waits longer after each failed attempt, up to the maximum', async () => {
+    // On the test's clock: a loaded machine would stretch the real gaps past the maximum.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    onTestFinished(() => void vi.useRealTimers());
+    const attempts: number[] = [];
     connect({
-      WebSocket: CountingSocket as unknown as typeof WebSocket,
+      WebSocket: failingSocket(attempts),
       minDelayMs: 10,
       maxDelayMs: 40,
       random: () => 0.99, // the longest of each jittered wait
@@ -348,23 +351,8 @@ describe('GatewayPushClient', () => {
     onTestFinished(() => void vi.useRealTimers());
     const firstWait = async (random: number) => {
       const attempts: number[] = [];
-      class FailingSocket extends EventTarget {
-        readonly OPEN = 1;
-        readyState = 0;
-        onopen: (() => void) | null = null;
-        onclose: (() => void) | null = null;
-        onerror: (() => void) | null = null;
-        onmessage: (() => void) | null = null;
-        constructor() {
-          super();
-          attempts.push(Date.now());
-          setTimeout(() => this.onclose?.(), 0);
-        }
-        send(): void {}
-        close(): void {}
-      }
       const push = connect({
-        WebSocket: FailingSocket as unknown as typeof WebSocket,
+        WebSocket: failingSocket(attempts),
         minDelayMs: 1000,
         maxDelayMs: 1000,
         random: () => random,
