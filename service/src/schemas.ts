@@ -12,6 +12,14 @@ const PRINTABLE_LINES = '^[^\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F]
 export const shortText = (maxLength: number, minLength = 0) =>
   ({ type: 'string', minLength, maxLength, pattern: PRINTABLE }) as const;
 
+/** Path parameters of one token, named `name`. */
+export const tokenParams = (name: string) =>
+  ({
+    type: 'object',
+    required: [name],
+    properties: { [name]: { $ref: 'token#' } },
+  }) as const;
+
 /** Shared schemas, referred to from the routes as `{ $ref: '<id>#' }`. */
 const SHARED = [
   { $id: 'token', type: 'string', maxLength: 256, pattern: PRINTABLE },

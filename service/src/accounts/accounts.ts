@@ -59,10 +59,9 @@ export class AccountStore {
          ON CONFLICT (email) DO NOTHING
          RETURNING id`,
       ),
-      mailOf: db.prepare<{ email: string }>('SELECT email FROM users WHERE id = ?'),
       activate: db.prepare('UPDATE users SET active = 1 WHERE id = ?'),
-      setPassword: db.prepare(
-        'UPDATE users SET salt = ?, digest = ?, kdf = ?, active = 1 WHERE id = ?',
+      setPassword: db.prepare<{ email: string }>(
+        'UPDATE users SET salt = ?, digest = ?, kdf = ?, active = 1 WHERE id = ? RETURNING email',
       ),
       // Only while the record is the one checked: a reset confirmed meanwhile wins.
       rehash: db.prepare(
@@ -170,22 +169,27 @@ export class AccountStore {
     return row ? row.id : null;
   }
 
-  /** The account's mail address, if the account exists. */
-  async mailOf(userId: number, on: Executor = this.db): Promise<string | undefined> {
-    return (await on.get(this.sql.mailOf, userId))?.email;
-  }
-
   async activate(userId: number, on: Executor = this.db): Promise<void> {
     await on.run(this.sql.activate, userId);
   }
 
-  /** Replaces the password; proving the mailbox also activates an account never activated. */
+  /**
+   * Replaces the password; proving the mailbox also activates an account never activated.
+   * Answers the account's mail address, or undefined when there is no such account.
+   */
   async setPassword(
     userId: number,
     password: PasswordRecord,
     on: Executor = this.db,
-  ): Promise<void> {
-    await on.run(this.sql.setPassword, password.salt, password.digest, password.kdf, userId);
+  ): Promise<string | undefined> {
+    const row = await on.get(
+      this.sql.setPassword,
+      password.salt,
+      password.digest,
+      password.kdf,
+      userId,
+    );
+    return row?.email;
   }
 
   /** Replaces a password record of an older cost by `fresh`, unless it changed since `checked`. */

@@ -7,6 +7,7 @@ import type { Acknowledgement, GoLive, KeptNotification, NotificationKeeper } fr
 import { SentNotifications } from './sent.ts';
 import { keptFor, type PushChannel } from './announcer.ts';
 import { LocalDevices, type DeviceRegistry } from './devices.ts';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 
 const MAX_ALIAS = 64;
 /** How long a retired token is remembered, for binds whose check of it was under way (ms). */
@@ -14,6 +15,8 @@ const RETIRED_KEPT_MS = 60_000;
 const DEVICE = /^[A-Za-z0-9_-]{1,64}$/;
 /** Bound aliases looked up per statement, and framed per turn of the event loop. */
 const FRAME_BATCH = 500;
+/** Positions of the go-lives handed on lately that are remembered. */
+const HANDED_ON_KEPT = 1000;
 /** Sockets pinged per turn of the event loop. */
 const SWEEP_BATCH = 2000;
 
@@ -121,6 +124,8 @@ export class Gateway extends EventEmitter implements PushChannel {
   private readonly flushTimer: ReturnType<typeof setInterval>;
   /** Hashes of the tokens retired lately, with when: a check that read before is out of date. */
   private readonly retired = new Map<string, number>();
+  /** Positions of the go-lives handed to the sockets here lately, oldest first. */
+  private readonly handedOn = new Set<number>();
   private pendingAcks: Acknowledgement[] = [];
   /** Devices bound since the last flush, written with the acknowledgements. */
   private pendingSeen: Acknowledgement[] = [];
@@ -196,16 +201,29 @@ export class Gateway extends EventEmitter implements PushChannel {
   /**
    * Hands a go-live to the sockets bound here whose accounts follow its star: the bound aliases
    * are looked up 500 at a time, each batch framed before the next turn of the event loop.
-   * The work grows with the sockets here, not with the followers. Answers how many were sent.
+   * The work grows with the sockets here, not with the followers. A go-live handed on here
+   * lately is not looked up again (the relay brings this instance's own back from the bus),
+   * unless that hand-over failed. Answers how many were sent.
    */
   async deliverGoLive(goLive: GoLive): Promise<number> {
+    if (this.handedOn.has(goLive.seq)) return 0;
+    this.handedOn.add(goLive.seq);
+    if (this.handedOn.size > HANDED_ON_KEPT) {
+      this.handedOn.delete(this.handedOn.values().next().value!);
+    }
     const frame = notificationFrame(goLive);
     const aliases = this.aliases();
     let sent = 0;
-    for (let i = 0; i < aliases.length; i += FRAME_BATCH) {
-      if (i > 0) await new Promise((resolve) => setImmediate(resolve));
-      const following = await this.keeper.followersAmong(goLive, aliases.slice(i, i + FRAME_BATCH));
-      for (const alias of following) sent += this.deliver(keptFor(goLive, alias), frame);
+    try {
+      for (let i = 0; i < aliases.length; i += FRAME_BATCH) {
+        if (i > 0) await nextTurn();
+        const batch = aliases.slice(i, i + FRAME_BATCH);
+        const following = await this.keeper.followersAmong(goLive, batch);
+        for (const alias of following) sent += this.deliver(keptFor(goLive, alias), frame);
+      }
+    } catch (error) {
+      this.handedOn.delete(goLive.seq);
+      throw error;
     }
     return sent;
   }
@@ -476,7 +494,7 @@ export class Gateway extends EventEmitter implements PushChannel {
     }
     const links = [...this.links.values()];
     for (let i = 0; i < links.length; i += SWEEP_BATCH) {
-      if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+      if (i > 0) await nextTurn();
       for (const link of links.slice(i, i + SWEEP_BATCH)) {
         if (this.links.has(link.socket)) this.check(link, at);
       }

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Database, Executor, Param } from '../storage/database.ts';
 import { TurnBatch } from '../storage/turn-batch.ts';
 import type { PushNotification } from '../wire.ts';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 
 /** A go-live kept once for all of its star's followers. */
 export interface GoLive {
@@ -125,8 +126,6 @@ function accountOf(alias: string): number | null {
   const match = ALIAS.exec(alias);
   return match ? Number(match[1]) : null;
 }
-
-const yieldTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 /** A row of the batched replay: a kept go-live, a key's count (`n`), or the head (no key). */
 interface ReplayRow {
@@ -332,7 +331,7 @@ export class KeptNotifications implements NotificationKeeper {
       if (page.aliases.length > 0) yield page.aliases;
       if (page.aliases.length < BATCH) return;
       last = page.last;
-      await yieldTurn();
+      await nextTurn();
     }
   }
 
@@ -467,7 +466,7 @@ export class KeptNotifications implements NotificationKeeper {
     await this.db.run(this.sql.forgetDevices, since);
     // Each batch is a statement of its own, with a turn of the event loop between them.
     while ((await this.db.run(this.sql.forget, now.getTime() - REMEMBERED_MS)) >= BATCH) {
-      await yieldTurn();
+      await nextTurn();
     }
   }
 }

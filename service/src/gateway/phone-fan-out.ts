@@ -5,6 +5,7 @@ import { CHUNK, keptFor } from './announcer.ts';
 import type { GoLive, NotificationKeeper } from './keeper.ts';
 import type { PhoneQueue, PhoneService } from './phone-queue.ts';
 import type { PhoneLog } from './phone-sender.ts';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 
 export interface PhoneFanOutOptions {
   /** The services a go-live is queued for; none writes no job. */
@@ -33,8 +34,6 @@ const CLAIM_MS = 60_000;
 
 /** A claim's chunk transaction found the job moved on (its claim expired and was taken). */
 class ClaimLost extends Error {}
-
-const yieldTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 /**
  * The phones' part of each go-live, made durable as a transactional outbox: a job is written in
@@ -210,7 +209,7 @@ export class PhoneFanOut {
         after = page.last;
         if (batch.length > 0) this.options.onQueued();
         if (last) return requests;
-        await yieldTurn();
+        await nextTurn();
       }
     } catch (err) {
       if (err instanceof ClaimLost) return requests;

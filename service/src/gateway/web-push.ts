@@ -12,6 +12,7 @@ import {
 import type { GoLive } from './keeper.ts';
 import type { Database, Statement } from '../storage/database.ts';
 import type { WebPushPayload } from '../wire.ts';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 
 export interface VapidKeys {
   publicKey: string;
@@ -196,7 +197,7 @@ export class WebPushChannel implements PushChannel {
           await push(rows);
           if (rows.length < SUBSCRIPTIONS_BATCH) break;
           last = rows[rows.length - 1].id;
-          await new Promise((resolve) => setImmediate(resolve));
+          await nextTurn();
         }
       } else {
         for await (const aliases of followers()) {

@@ -7,17 +7,11 @@ import { checkPassword, hashPassword, outdated, storedPassword } from '../accoun
 import { retireTokens } from '../gateway/retired-tokens.ts';
 import { activationMail, registeredAgainMail, resetMail } from '../mail/texts.ts';
 import { SameTime } from '../accounts/same-time.ts';
+import { tokenParams } from '../schemas.ts';
 
 function plausibleMail(email: string): boolean {
   return email.length <= 254 && /^[^\s@]+@[^\s@]+$/.test(email);
 }
-
-const tokenParams = (name: string) =>
-  ({
-    type: 'object',
-    required: [name],
-    properties: { [name]: { $ref: 'token#' } },
-  }) as const;
 
 /**
  * Registration, login, password reset and token refresh: no access token. No answer tells

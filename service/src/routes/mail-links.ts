@@ -4,19 +4,14 @@ import type { MailPurpose } from '../accounts/accounts.ts';
 import { storedPassword } from '../accounts/secrets.ts';
 import { retireTokens } from '../gateway/retired-tokens.ts';
 import { PAGE_HEADERS } from '../mail/html.ts';
+import { tokenParams } from '../schemas.ts';
 import { appLink, mailLinkPages, passwordChangedMail, type HtmlPage } from '../mail/texts.ts';
 
 function htmlReply(reply: FastifyReply, { code, html }: HtmlPage) {
   return reply.code(code).type('text/html; charset=utf-8').send(html);
 }
 
-const TOKEN_PARAMS = {
-  params: {
-    type: 'object',
-    required: ['token'],
-    properties: { token: { $ref: 'token#' } },
-  },
-} as const;
+const TOKEN_PARAMS = { params: tokenParams('token') };
 
 type TokenRequest = { Params: { token: string } };
 
@@ -80,14 +75,13 @@ export const mailLinkRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, 
         const row = await accounts.takeMailToken(request.params.token, 'reset', now, tx);
         if (!row || !row.salt || !row.digest) return null;
         // Pressing the button proves the mailbox, so it also activates an account never activated.
-        await accounts.setPassword(
+        const to = await accounts.setPassword(
           row.user_id,
           storedPassword({ salt: row.salt, digest: row.digest, kdf: row.kdf }),
           tx,
         );
         await accounts.retireResets(row.user_id, now, tx);
         const ended = await accounts.endSessions(row.user_id, tx);
-        const to = await accounts.mailOf(row.user_id, tx);
         if (to !== undefined) await outbox.add(tx, to, passwordChangedMail(now), now);
         return ended;
       });

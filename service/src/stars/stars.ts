@@ -113,9 +113,6 @@ export class StarStore {
         `UPDATE stars SET is_live = 0, end_at = ?, revision = revision + 1
          WHERE id = ? AND is_live = 1`,
       ),
-      followerIds: db.prepare<{ user_id: number }>(
-        'SELECT user_id FROM follows WHERE star_id = ? ORDER BY id',
-      ),
       // One round trip to the database for the check and the list.
       followedOf: db.prepare<FollowedRow>(followedSql(ACCESS_SESSION, false), { arrays: true }),
       followedLiveOf: db.prepare<FollowedRow>(followedSql(ACCESS_SESSION, true), {
@@ -224,10 +221,6 @@ export class StarStore {
   /** Ends a broadcast; answers false when the star was resting already. */
   async rest(id: number, now: Date): Promise<boolean> {
     return (await this.db.run(this.sql.rest, now.toISOString(), id)) > 0;
-  }
-
-  async followerIds(starId: number): Promise<number[]> {
-    return (await this.db.all(this.sql.followerIds, starId)).map((r) => r.user_id);
   }
 
   /**

@@ -37,11 +37,6 @@ describe('DataService against the stand-in service', () => {
 
   afterAll(() => service?.close());
 
-  // Opens the newest mail link and presses the button of its page, as the mail's reader does.
-  const confirmMailLink = async (to: string) => {
-    expect((await client.confirmLink(await client.mailLink(to))).status).toBe(200);
-  };
-
   it('registers, logs in and works with stars', async () => {
     const store = new MemoryKeyValueStore(false);
     const toasts: string[] = [];
@@ -88,7 +83,7 @@ describe('DataService against the stand-in service', () => {
 
     await data.register(mail, '旅人', 'first secret', nav);
     expect(alerts).toEqual(['注册成功！']);
-    await confirmMailLink(mail);
+    await client.activate(mail);
 
     data.login(mail, 'first secret', nav);
     await vi.waitFor(() => expect(aliases).toHaveLength(1), { timeout: 15_000 });
@@ -129,7 +124,7 @@ describe('DataService against the stand-in service', () => {
     ]);
 
     await data.resetPassword(mail, 'second secret', nav);
-    await confirmMailLink(mail);
+    await client.confirmReset(mail);
     // The confirmed reset ended the session: its refresh is refused, so the login flag goes.
     data.refresh();
     await vi.waitFor(async () => expect(await config.hasLoggedIn()).not.toBe('true'), {
